@@ -1,0 +1,101 @@
+// Bundles the pages, the audio-thread worklets and the service into dist/.
+//   node scripts/build.mjs            everything
+//   node scripts/build.mjs --watch    rebuild the pages on change
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const src = join(root, 'app/src');
+const web = join(root, 'dist/web');
+
+/** Page entries: each page has one entry script next to its HTML. */
+const pageEntries = ['index', 'notification'].filter((name) => existsSync(join(src, `${name}.ts`)));
+
+/** Audio-thread processors: bundles of their own with no imports left. */
+const worklets = ['rnnoise-worklet', 'native-audio-worklet'].filter((name) => existsSync(join(src, name, 'index.ts')));
+
+/** Static files copied as they are (markup, styles, data and media). */
+const staticItems = ['index.html', 'notification.html', 'styles', 'assets', 'icons', 'sounds', 'kolobki', 'kolobki.json'];
+
+const common = {
+  bundle: true,
+  sourcemap: true,
+  logLevel: 'warning',
+  legalComments: 'none',
+  target: 'es2022',
+};
+
+export async function buildAll({ watch = false } = {}) {
+  rmSync(join(root, 'dist'), { recursive: true, force: true });
+  mkdirSync(web, { recursive: true });
+  for (const item of staticItems) {
+    const from = join(src, item);
+    if (existsSync(from)) cpSync(from, join(web, item), { recursive: true });
+  }
+
+  const builds = [
+    {
+      ...common,
+      entryPoints: Object.fromEntries(pageEntries.map((name) => [name, join(src, `${name}.ts`)])),
+      outdir: web,
+      format: 'esm',
+      platform: 'browser',
+    },
+    ...worklets.map((name) => ({
+      ...common,
+      entryPoints: [join(src, name, 'index.ts')],
+      outfile: join(web, `${name}.js`),
+      format: 'esm',
+      platform: 'neutral',
+      mainFields: ['module', 'main'],
+    })),
+    {
+      ...common,
+      entryPoints: { main: join(root, 'service/main.ts') },
+      outdir: join(root, 'dist/service'),
+      format: 'esm',
+      platform: 'node',
+      packages: 'external',
+      target: 'node20',
+    },
+  ];
+
+  for (const extra of shellBuilds()) builds.push(extra);
+
+  if (watch) {
+    for (const options of builds) {
+      const context = await esbuild.context(options);
+      await context.watch();
+    }
+    return;
+  }
+  await Promise.all(builds.map((options) => esbuild.build(options)));
+}
+
+/** The shell's main process and bridge, when the shell is present. */
+function shellBuilds() {
+  const main = join(root, 'app/main/index.ts');
+  if (!existsSync(main)) return [];
+  const builds = [];
+  const host = join(root, 'desktop-host/electron.ts');
+  const shared = { ...common, platform: 'node', format: 'cjs', target: 'node20', external: ['playwright-core'] };
+  // The shell runs on the desktop host here; a packaged build resolves `electron` to the real module.
+  const electronAlias = process.env.LUDRAVOICE_REAL_ELECTRON === '1' || !existsSync(host) ? {} : { alias: { electron: host } };
+  builds.push({ ...shared, ...electronAlias, entryPoints: [main], outfile: join(root, 'dist/app/main.cjs') });
+  const bridge = join(root, 'app/bridge/index.ts');
+  if (existsSync(bridge)) {
+    builds.push({ ...shared, ...electronAlias, entryPoints: [bridge], outfile: join(root, 'dist/app/bridge.cjs') });
+  }
+  return builds;
+}
+
+function listFiles(dir) {
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const watch = process.argv.includes('--watch');
+  await buildAll({ watch });
+  if (!watch) console.log(`[build] dist/ ready (${listFiles(web).length} web files)`);
+}

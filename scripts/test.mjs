@@ -1,0 +1,93 @@
+// `npm test`: installs what is missing, then runs every check in order:
+// build, typecheck, lint, unit tests, browser tests (in a loopback-only
+// network namespace). Ends with one "N passed, N failed" line.
+//   node scripts/test.mjs [--unit] [--browser] [vitest filters…]
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, ensureTool } from './ensure.mjs';
+import { listTsconfigs } from './typecheck.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const args = process.argv.slice(2);
+const onlyUnit = args.includes('--unit');
+const onlyBrowser = args.includes('--browser');
+const filters = args.filter((arg) => !arg.startsWith('--'));
+const results = join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+
+function run(label, command, commandArgs, options = {}) {
+  console.log(`\n== ${label}`);
+  const started = Date.now();
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
+  console.log(`== ${label}: ${result.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return result.status === 0;
+}
+
+function readCounts(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 0 };
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) };
+}
+
+ensureDependencies();
+const vitest = join(root, 'node_modules/vitest/vitest.mjs');
+let failedSteps = 0;
+const step = (ok) => {
+  if (!ok) failedSteps += 1;
+};
+
+const runUnit = !onlyBrowser;
+const runBrowser = !onlyUnit;
+
+step(run('build', process.execPath, ['scripts/build.mjs']));
+if (!onlyBrowser && !onlyUnit) {
+  for (const config of listTsconfigs()) {
+    step(run(`typecheck ${config.slice(root.length)}`, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', config]));
+  }
+  step(run('lint', process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), '--max-warnings=0', '.']));
+}
+
+if (runUnit) {
+  step(
+    run('unit tests', process.execPath, [
+      vitest, 'run', '--passWithNoTests', '--reporter=default', '--reporter=json',
+      `--outputFile.json=${join(results, 'unit.json')}`, ...filters,
+    ]),
+  );
+}
+
+if (runBrowser) {
+  const chromium = ensureChromium();
+  const ip = ensureTool('ip', 'iproute2');
+  if (!ip) {
+    console.error('[test] The "ip" command (Debian package iproute2) is needed to bring up loopback in the test namespace.');
+    process.exit(1);
+  }
+  const inner = [
+    `"${ip}" link set lo up`,
+    `exec "${process.execPath}" "${vitest}" run -c vitest.browser.config.ts --passWithNoTests --reporter=default --reporter=json --outputFile.json="${join(results, 'browser.json')}" ${filters.map((f) => `'${f}'`).join(' ')}`,
+  ].join(' && ');
+  const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const probe = spawnSync('unshare', [...unshareArgs, 'true']);
+  if (probe.status !== 0) {
+    console.error(
+      '[test] Browser tests run in a loopback-only network namespace, but "unshare ' + unshareArgs.join(' ') +
+        '" is not allowed here. Run as root, or enable unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1).',
+    );
+    process.exit(1);
+  }
+  step(
+    run('browser tests (loopback-only network namespace)', 'unshare', [...unshareArgs, 'sh', '-c', inner], {
+      env: { ...process.env, CHROMIUM_PATH: chromium },
+    }),
+  );
+}
+
+const unit = runUnit ? readCounts(join(results, 'unit.json')) : { passed: 0, failed: 0 };
+const browser = runBrowser ? readCounts(join(results, 'browser.json')) : { passed: 0, failed: 0 };
+const passed = unit.passed + browser.passed;
+const failed = unit.failed + browser.failed + failedSteps;
+console.log(`\nunit ${unit.passed} passed, browser ${browser.passed} passed, failed steps ${failedSteps}`);
+console.log(`checks: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
