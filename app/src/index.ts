@@ -1,0 +1,1 @@
+// The main page's entry: the page modules in their load order.

@@ -1,0 +1,1 @@
+// The notification page's entry.

@@ -1,0 +1,1 @@
+export function buildAll(options?: { watch?: boolean }): Promise<void>;

@@ -1,0 +1,84 @@
+// Builds the whole service (HTTP API, web client, Socket.IO, storage, room registry) from its settings.
+import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from './clock.js';
+import type { ServiceContext } from './context.js';
+import { createHttpApp, type HttpArea } from './http/app.js';
+import { healthArea } from './http/health.js';
+import { createLogger, type Logger } from './log.js';
+import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
+import type { ServiceSettings } from './settings.js';
+import { guestOnlyResolver, type IdentityResolver } from './socket/auth.js';
+import { connectionArea, type SocketArea } from './socket/connection.js';
+import { createSocketServer } from './socket/server.js';
+import type { ServiceServer } from './socket/types.js';
+import { openSqliteStorage } from './store/index.js';
+
+export interface ServiceOptions {
+  log?: Logger;
+  clock?: Clock;
+  rooms?: RoomRegistry;
+}
+
+export interface RunningService {
+  /** The origin to open, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  io: ServiceServer;
+  context: ServiceContext;
+  /** Stops accepting, disconnects every client, and closes the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+const HTTP_AREAS: readonly HttpArea[] = [healthArea];
+const SOCKET_AREAS: readonly SocketArea[] = [connectionArea];
+
+function identityResolver(_context: ServiceContext): IdentityResolver {
+  return guestOnlyResolver;
+}
+
+export async function startService(settings: ServiceSettings, options: ServiceOptions = {}): Promise<RunningService> {
+  const log = options.log ?? createLogger();
+  const storage = openSqliteStorage(settings.dataDir);
+  const context: ServiceContext = {
+    settings,
+    log,
+    clock: options.clock ?? systemClock,
+    storage,
+    rooms: options.rooms ?? createMemoryRoomRegistry(),
+  };
+
+  let app;
+  try {
+    app = await createHttpApp(context, HTTP_AREAS);
+    await app.ready();
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  const io = createSocketServer(app.server, context, identityResolver(context), SOCKET_AREAS);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    io.close();
+    storage.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      // Socket.IO closes the HTTP server it is attached to, after disconnecting every client.
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      });
+      await app.close();
+      storage.close();
+    })();
+    return closing;
+  };
+
+  return { url, port, io, context, close };
+}

@@ -1,0 +1,78 @@
+// Payloads are checked before a handler sees them; refusals are acknowledged and the connection stays up.
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { z } from 'zod';
+import { createMemoryLogger } from '../log.js';
+import { handleEvent } from './handler.js';
+import type { ServiceServer, ServiceSocket } from './types.js';
+
+let io: ServiceServer | null = null;
+let client: Socket | null = null;
+
+afterEach(async () => {
+  client?.disconnect();
+  await new Promise<void>((resolve) => (io ? io.close(() => resolve()) : resolve()));
+  io = null;
+  client = null;
+});
+
+async function serve(bind: (socket: ServiceSocket, log: ReturnType<typeof createMemoryLogger>) => void) {
+  const http = createServer();
+  const log = createMemoryLogger();
+  io = new Server(http, { maxHttpBufferSize: 10_000 }) as ServiceServer;
+  io.on('connection', (socket) => bind(socket, log));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  client = connect(`http://127.0.0.1:${port}`, { transports: ['websocket'] });
+  await new Promise<void>((resolve) => client?.on('connect', resolve));
+  return { client, log };
+}
+
+const roomSchema = z.object({ targetRoomId: z.string().max(20) });
+
+describe('handleEvent', () => {
+  it.each([
+    ['a wrong type', { targetRoomId: 5 }],
+    ['a missing field', {}],
+    ['an over-long text', { targetRoomId: 'x'.repeat(21) }],
+    ['no record at all', 'delete everything'],
+  ])('refuses %s with INVALID_PAYLOAD and keeps the connection', async (_label, payload) => {
+    const seen: unknown[] = [];
+    const { client: socket, log } = await serve((serverSocket, logger) => {
+      handleEvent({ socket: serverSocket, log: logger }, 'delete-room', roomSchema, (value) => {
+        seen.push(value);
+        return { ok: true };
+      });
+    });
+    const reply = await socket.timeout(2000).emitWithAck('delete-room', payload);
+    expect(reply).toMatchObject({ ok: false, code: 'INVALID_PAYLOAD' });
+    expect(reply.error).toMatch(/[а-я]/);
+    expect(seen).toEqual([]);
+    expect(log.lines.some((entry) => entry.line.startsWith('[Socket] Refused malformed "delete-room"'))).toBe(true);
+    const good = await socket.timeout(2000).emitWithAck('delete-room', { targetRoomId: 'dev' });
+    expect(good).toEqual({ ok: true });
+    expect(seen).toEqual([{ targetRoomId: 'dev' }]);
+  });
+
+  it('answers INTERNAL_ERROR when a handler throws, and logs it', async () => {
+    const { client: socket, log } = await serve((serverSocket, logger) => {
+      handleEvent({ socket: serverSocket, log: logger }, 'delete-room', roomSchema, () => {
+        throw new Error('disk on fire');
+      });
+    });
+    const reply = await socket.timeout(2000).emitWithAck('delete-room', { targetRoomId: 'dev' });
+    expect(reply).toMatchObject({ ok: false, code: 'INTERNAL_ERROR' });
+    expect(log.lines.some((entry) => entry.level === 'error' && entry.line.includes('delete-room'))).toBe(true);
+    expect(socket.connected).toBe(true);
+  });
+
+  it('acknowledges with ok when the handler returns nothing', async () => {
+    const { client: socket } = await serve((serverSocket, logger) => {
+      handleEvent({ socket: serverSocket, log: logger }, 'ping-check', null, () => undefined);
+    });
+    expect(await socket.timeout(2000).emitWithAck('ping-check')).toEqual({ ok: true });
+  });
+});

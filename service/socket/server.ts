@@ -1,0 +1,29 @@
+// The Socket.IO endpoint on the HTTP server's origin.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { ServiceContext } from '../context.js';
+import { installHandshake, type IdentityResolver } from './auth.js';
+import { bindAreas, type SocketArea } from './connection.js';
+import type { ServiceServer } from './types.js';
+
+/** How long a dropped connection keeps its session (rooms, data) for a recovering reconnect. */
+export const RECOVERY_WINDOW_MS = 30_000;
+
+export function createSocketServer(
+  httpServer: HttpServer,
+  context: ServiceContext,
+  resolver: IdentityResolver,
+  areas: readonly SocketArea[],
+): ServiceServer {
+  const io: ServiceServer = new Server(httpServer, {
+    maxHttpBufferSize: context.settings.socketMaxPayloadBytes,
+    // Tokens travel in the handshake payload, never in cookies, so any page origin
+    // (the desktop shell's file pages included) may open the connection.
+    cors: { origin: true, credentials: false },
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    serveClient: false,
+  });
+  installHandshake(io, resolver, context.log);
+  bindAreas(io, context, areas);
+  return io;
+}

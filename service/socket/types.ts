@@ -1,0 +1,20 @@
+// The service's typed Socket.IO server and what it keeps per connection.
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/wire/events.js';
+
+/** Who a connection is, taken from its tokens at the handshake, never from payloads. */
+export type Identity =
+  | { kind: 'guest' }
+  | { kind: 'profile'; username: string }
+  | { kind: 'admin' };
+
+export interface SocketData {
+  identity: Identity;
+  clientInstanceId: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface InterServerEvents {}
+
+export type ServiceServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type ServiceSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase, migrate, openDatabase } from './database.js';
+import { createSqliteMetaStore } from './meta.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+function tempFolder() {
+  const folder = mkdtempSync(join(tmpdir(), 'ludravoice-db-'));
+  folders.push(folder);
+  return folder;
+}
+
+describe('database', () => {
+  it('creates the file on first start in WAL mode and keeps data across reopen', () => {
+    const folder = join(tempFolder(), 'nested', 'data');
+    const db = openDatabase(folder);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    createSqliteMetaStore(db).set('k', 'v');
+    closeDatabase(db);
+    const again = openDatabase(folder);
+    expect(createSqliteMetaStore(again).get('k')).toBe('v');
+    closeDatabase(again);
+  });
+
+  it('applies only pending migrations, in order, and refuses a newer schema', () => {
+    const db = openDatabase(':memory:', []);
+    const steps = [
+      { version: 2, sql: 'ALTER TABLE t ADD COLUMN b TEXT;' },
+      { version: 1, sql: 'CREATE TABLE t (a TEXT);' },
+    ];
+    expect(migrate(db, steps)).toBe(2);
+    expect(migrate(db, steps)).toBe(2);
+    expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('t')).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(() => migrate(db, steps.slice(1))).toThrow(/newer/);
+    closeDatabase(db);
+  });
+
+  it('leaves the schema untouched when a migration fails', () => {
+    const db = openDatabase(':memory:', []);
+    expect(() => migrate(db, [{ version: 1, sql: 'CREATE TABLE ok (a); CREATE TABLE broken (' }])).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(0);
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'ok'").get()).toEqual({ n: 0 });
+    closeDatabase(db);
+  });
+});

@@ -1,0 +1,58 @@
+// Chromium through playwright-core, with fake devices, one context per user.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { repoRoot } from './service.js';
+
+export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+export interface TestUser {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the page, for assertions and for failure reports. */
+  consoleLines: string[];
+}
+
+/** A fresh browser context (its own storage) with one page, screenshotted when the test fails. */
+export async function openUser(browser: Browser, name: string, url?: string): Promise<TestUser> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+  await context.grantPermissions(['microphone', 'camera']);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  onTestFailed(async ({ task }) => {
+    const folder = join(repoRoot, 'test-results', 'screenshots');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, `${task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}-${name}.png`);
+    await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+    console.error(`[${name}] page console:\n${consoleLines.slice(-40).join('\n')}\nscreenshot: ${file}`);
+  });
+  if (url) await page.goto(url);
+  return { name, context, page, consoleLines };
+}
+
+/** Several users at once, each in a context of its own. */
+export async function openUsers(browser: Browser, names: string[], url?: string): Promise<TestUser[]> {
+  return Promise.all(names.map((name) => openUser(browser, name, url)));
+}
