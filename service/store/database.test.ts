@@ -27,23 +27,24 @@ describe('database', () => {
     closeDatabase(again);
   });
 
-  it('applies only pending migrations, in order, and refuses a newer schema', () => {
+  it('applies only pending migrations, in list order, and refuses a database from a newer service', () => {
     const db = openDatabase(':memory:', []);
     const steps = [
-      { version: 2, sql: 'ALTER TABLE t ADD COLUMN b TEXT;' },
-      { version: 1, sql: 'CREATE TABLE t (a TEXT);' },
+      { name: 'a-1', sql: 'CREATE TABLE t (a TEXT);' },
+      { name: 'b-1', sql: 'ALTER TABLE t ADD COLUMN b TEXT;' },
     ];
-    expect(migrate(db, steps)).toBe(2);
-    expect(migrate(db, steps)).toBe(2);
+    expect(migrate(db, steps.slice(0, 1))).toBe(1);
+    expect(migrate(db, steps)).toBe(1);
+    expect(migrate(db, steps)).toBe(0);
     expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('t')).toEqual([{ name: 'a' }, { name: 'b' }]);
-    expect(() => migrate(db, steps.slice(1))).toThrow(/newer/);
+    expect(() => migrate(db, steps.slice(0, 1))).toThrow(/newer service/);
     closeDatabase(db);
   });
 
   it('leaves the schema untouched when a migration fails', () => {
     const db = openDatabase(':memory:', []);
-    expect(() => migrate(db, [{ version: 1, sql: 'CREATE TABLE ok (a); CREATE TABLE broken (' }])).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(0);
+    expect(() => migrate(db, [{ name: 'x-1', sql: 'CREATE TABLE ok (a); CREATE TABLE broken (' }])).toThrow();
+    expect(db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: 0 });
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'ok'").get()).toEqual({ n: 0 });
     closeDatabase(db);
   });

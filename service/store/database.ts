@@ -24,21 +24,30 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   return db;
 }
 
-/** Applies every migration above the stored schema version, each in its own transaction. */
+/**
+ * Applies every migration not yet recorded, each in its own transaction, and
+ * returns how many ran. A database that records a migration this service does
+ * not know was written by a newer service and is refused.
+ */
 export function migrate(db: SqliteDatabase, migrations: readonly Migration[]): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const latest = migrations.reduce((max, migration) => Math.max(max, migration.version), 0);
-  if (current > latest) {
-    throw new Error(`The database schema (version ${current}) is newer than this service (version ${latest}).`);
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(db.prepare<[], { name: string }>('SELECT name FROM schema_migrations').all().map((row) => row.name));
+  const known = new Set(migrations.map((migration) => migration.name));
+  const unknown = [...applied].filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new Error(`The database was written by a newer service (unknown migrations: ${unknown.join(', ')}).`);
   }
-  const pending = migrations.filter((migration) => migration.version > current).sort((a, b) => a.version - b.version);
-  for (const migration of pending) {
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  let ran = 0;
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
+      record.run(migration.name, new Date().toISOString());
     })();
+    ran += 1;
   }
-  return latest;
+  return ran;
 }
 
 /** Checkpoints the WAL into the main file and closes the database. */
