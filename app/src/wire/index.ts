@@ -1,5 +1,6 @@
 // The service contract shared by the pages and the service.
 export * from './ack.js';
+export * from './bridge.js';
 export * from './events.js';
 export * from './media.js';
 export * from './rooms.js';
