@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemAudioCapabilities } from '../../src/system-audio-policy/index.js';
-import { createAudioCaptureHost, type AudioCaptureHostOptions, type CapturePage, type CaptureProcess } from './host.js';
+import type { CapturePage } from '../services.js';
+import { createAudioCaptureHost, type AudioCaptureHostOptions, type CaptureProcess } from './host.js';
 import type { AudioCaptureStartResult, CaptureEvents } from './records.js';
 
 class FakeOutput extends EventEmitter {

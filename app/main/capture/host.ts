@@ -4,11 +4,11 @@
 // stop and page cleanup runs on one chain, one after another.
 import { StringDecoder } from 'node:string_decoder';
 import type { SystemAudioCapabilities } from '../../src/system-audio-policy/index.js';
+import type { CapturePage, CaptureService } from '../services.js';
 import {
   audioCaptureFailure,
   type AudioCaptureStartResult,
   type AudioCaptureStopResult,
-  type CaptureEvents,
   type CaptureMode,
   type SystemAudioFormat,
 } from './records.js';
@@ -18,16 +18,6 @@ import { batchSize, parseFormatLine, splitStatusLines } from './stream-rules.js'
 export const AUDIO_CAPTURE_START_TIMEOUT_MS = 4000;
 export const AUDIO_CAPTURE_KILL_AFTER_MS = 1000;
 export const AUDIO_CAPTURE_FORCE_STOP_AFTER_MS = 1800;
-
-/** The page that asked for a capture, as the shell sees it. */
-export interface CapturePage {
-  /** Identity of the page (its web contents). */
-  readonly id: number;
-  /** Still alive and still one of the shell's trusted pages. */
-  isAvailable(): boolean;
-  /** An event to this page; dropped when the page is gone. */
-  send<K extends keyof CaptureEvents>(channel: K, payload: CaptureEvents[K]): void;
-}
 
 /** The program's input, where the quit line goes. */
 export interface CaptureInput {
@@ -101,17 +91,8 @@ interface AudioCaptureSession {
   accumulatedLength: number;
 }
 
-export interface AudioCaptureHost {
-  /** "start-system-audio-capture": queued; the page is checked again when its turn comes. */
-  requestStart(options: unknown, page: CapturePage): Promise<AudioCaptureStartResult>;
-  /** "stop-system-audio-capture": an integer generation, anything else meaning whichever runs. */
-  requestStop(options: unknown): Promise<AudioCaptureStopResult>;
-  /** A page was reloaded, navigated away or destroyed: stop the capture it owns. */
-  pageGone(pageId: number): Promise<void>;
-  /** The application quits: kill the program without waiting; the chain is not used. */
-  quit(): void;
-  capabilities(): SystemAudioCapabilities;
-}
+/** The host as the shell's capture service; see `CaptureService` for each operation. */
+export type AudioCaptureHost = CaptureService;
 
 export function createAudioCaptureHost(options: AudioCaptureHostOptions): AudioCaptureHost {
   const timers: CaptureTimers = options.timers ?? {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSystemAudioCapabilities } from '../../src/system-audio-policy/index.js';
-import type { CapturePage } from './host.js';
+import type { CapturePage } from '../services.js';
 import { createMachineAudioCaptureHost, getAudioCaptureHelperPath } from './machine.js';
 import type { CaptureEvents } from './records.js';
 

@@ -1,13 +1,15 @@
-// The records of a system-audio capture as they cross the bridge, and the
-// failure codes a start or stop answers with.
+// The failure codes a capture start answers with, and the failure record.
+// The records that cross the bridge are those of the bridge contract.
+import type { AudioCaptureErrorCode, AudioCaptureFailure, BridgeEvents } from '../../src/wire/bridge.js';
+import type { CaptureEventChannel } from '../services.js';
 
-export interface SystemAudioFormat {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: 16 | 32;
-}
-
-export type CaptureMode = 'system' | 'application';
+export type {
+  AudioCaptureFailure,
+  AudioCaptureStartResult,
+  AudioCaptureStopResult,
+  CaptureMode,
+  SystemAudioFormat,
+} from '../../src/wire/bridge.js';
 
 export const AUDIO_CAPTURE_ERROR_CODES = {
   UNSUPPORTED_OS: 'AUDIO_UNSUPPORTED_OS',
@@ -20,62 +22,14 @@ export const AUDIO_CAPTURE_ERROR_CODES = {
   STALE_GENERATION: 'AUDIO_STALE_GENERATION',
   CAPTURE_STOPPED: 'AUDIO_CAPTURE_STOPPED',
   HELPER_EXITED: 'AUDIO_HELPER_EXITED',
-} as const;
+} as const satisfies Record<string, AudioCaptureErrorCode>;
 
 export type AudioCaptureErrorKey = keyof typeof AUDIO_CAPTURE_ERROR_CODES;
-export type AudioCaptureErrorCode = (typeof AUDIO_CAPTURE_ERROR_CODES)[AudioCaptureErrorKey];
 
-export interface AudioCaptureFailureExtras {
-  generation?: number;
-  exitCode?: number | null;
-  windowsBuild?: number;
-  minimumWindowsBuild?: number;
-}
-
-export interface AudioCaptureFailure extends AudioCaptureFailureExtras {
-  ok: false;
-  code: AudioCaptureErrorCode;
-  error: AudioCaptureErrorCode;
-}
-
-export interface AudioCaptureStarted {
-  ok: true;
-  generation: number;
-  mode: CaptureMode;
-  format: SystemAudioFormat;
-  signalDetected: boolean;
-  probe: 'format-capturing';
-}
-
-export type AudioCaptureStartResult = AudioCaptureStarted | AudioCaptureFailure;
-
-export type AudioCaptureStopResult =
-  | { ok: true; stopped: false }
-  | { ok: false; stopped: false; code: 'AUDIO_STALE_GENERATION'; error: 'stale-generation' }
-  | { ok: true; stopped: true; generation: number; code: number | null }
-  | { ok: true; stopped: true; generation: number; forced: true };
-
-export type SystemAudioStatus =
-  | { generation: number; mode: CaptureMode; state: 'capturing' | 'ready' | 'signal' }
-  | { generation: number; state: 'stopped'; code: null; exitCode: number | null }
-  | { generation: number; state: 'closed'; code: 'AUDIO_HELPER_EXITED'; exitCode: number | null };
-
-export interface SystemAudioFormatEvent {
-  generation: number;
-  format: SystemAudioFormat;
-}
-
-export interface SystemAudioData {
-  generation: number;
-  data: Uint8Array;
-}
+export type AudioCaptureFailureExtras = Omit<AudioCaptureFailure, 'ok' | 'code' | 'error'>;
 
 /** The events a capture sends to the page that started it. */
-export interface CaptureEvents {
-  'system-audio-data': SystemAudioData;
-  'system-audio-format': SystemAudioFormatEvent;
-  'system-audio-status': SystemAudioStatus;
-}
+export type CaptureEvents = Pick<BridgeEvents, CaptureEventChannel>;
 
 /** Every start failure: `ok` false, the code twice, then the extra fields. */
 export function audioCaptureFailure(key: AudioCaptureErrorKey, extras: AudioCaptureFailureExtras = {}): AudioCaptureFailure {
