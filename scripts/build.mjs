@@ -52,7 +52,7 @@ export async function buildAll({ watch = false } = {}) {
     })),
     {
       ...common,
-      entryPoints: { main: join(root, 'service/main.ts') },
+      entryPoints: { main: join(root, 'service/main.ts'), cli: join(root, 'service/cli.ts') },
       outdir: join(root, 'dist/service'),
       format: 'esm',
       platform: 'node',

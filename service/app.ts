@@ -1,13 +1,16 @@
 // Builds the whole service (HTTP API, web client, Socket.IO, storage, room registry) from its settings.
 import type { AddressInfo } from 'node:net';
+import { createIdentityResolver } from './auth/resolver.js';
+import { createAuthService } from './auth/service.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext } from './context.js';
 import { createHttpApp, type HttpArea } from './http/app.js';
+import { adminArea } from './http/admin.js';
 import { healthArea } from './http/health.js';
+import { profilesArea } from './http/profiles.js';
 import { createLogger, type Logger } from './log.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
-import { guestOnlyResolver, type IdentityResolver } from './socket/auth.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { createSocketServer } from './socket/server.js';
 import type { ServiceServer } from './socket/types.js';
@@ -32,10 +35,6 @@ export interface RunningService {
 const HTTP_AREAS: readonly HttpArea[] = [healthArea];
 const SOCKET_AREAS: readonly SocketArea[] = [connectionArea];
 
-function identityResolver(_context: ServiceContext): IdentityResolver {
-  return guestOnlyResolver;
-}
-
 export async function startService(settings: ServiceSettings, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? createLogger();
   const storage = openSqliteStorage(settings.dataDir);
@@ -47,15 +46,18 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     rooms: options.rooms ?? createMemoryRoomRegistry(),
   };
 
+  // Accounts, sessions and the sign-in throttles, shared by the HTTP routes and the socket handshake.
+  const auth = createAuthService(context);
+
   let app;
   try {
-    app = await createHttpApp(context, HTTP_AREAS);
+    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth)]);
     await app.ready();
   } catch (error) {
     storage.close();
     throw error;
   }
-  const io = createSocketServer(app.server, context, identityResolver(context), SOCKET_AREAS);
+  const io = createSocketServer(app.server, context, createIdentityResolver(auth, log), SOCKET_AREAS);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

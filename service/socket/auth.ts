@@ -9,13 +9,6 @@ export interface IdentityResolver {
   resolve(auth: SocketAuth): Promise<Identity | null>;
 }
 
-/** Accepts guests only: every token is refused. Used until accounts exist. */
-export const guestOnlyResolver: IdentityResolver = {
-  async resolve(auth) {
-    return auth.token || auth.profileToken ? null : { kind: 'guest' };
-  },
-};
-
 export class AuthRequiredError extends Error {
   readonly data = { code: ACK_CODES.AUTH_REQUIRED };
   constructor() {

@@ -7,8 +7,10 @@ import type { ServiceServer, ServiceSocket } from './types.js';
 export type SocketArea = (socket: ServiceSocket, context: ServiceContext & HandlerContext, io: ServiceServer) => void;
 
 export const connectionArea: SocketArea = (socket, context) => {
-  socket.emit('admin-status', { isAdmin: socket.data.identity.kind === 'admin' });
-  if (socket.data.identity.kind !== 'profile') socket.emit('profile-status', { authenticated: false, profile: null });
+  const { identity } = socket.data;
+  socket.emit('admin-status', { isAdmin: identity.kind === 'admin' });
+  const profile = identity.kind === 'profile' ? (context.storage.accounts.find(identity.username)?.profile ?? null) : null;
+  socket.emit('profile-status', profile ? { authenticated: true, profile } : { authenticated: false, profile: null });
   handleEvent(context, 'ping-check', null, () => ({ ok: true }));
 };
 

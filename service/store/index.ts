@@ -1,9 +1,13 @@
 // The service's storage, behind narrow interfaces: SQLite here, another database later.
+import { createSqliteAccountStore, type AccountStore } from './accounts.js';
 import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
 import { createSqliteMetaStore, type MetaStore } from './meta.js';
+import { createSqliteSessionStore, type SessionStore } from './sessions.js';
 
 export interface Storage {
   meta: MetaStore;
+  accounts: AccountStore;
+  sessions: SessionStore;
   close(): void;
 }
 
@@ -12,6 +16,8 @@ export function openSqliteStorage(dataDir: string): Storage & { db: SqliteDataba
   return {
     db,
     meta: createSqliteMetaStore(db),
+    accounts: createSqliteAccountStore(db),
+    sessions: createSqliteSessionStore(db),
     close: () => closeDatabase(db),
   };
 }

@@ -15,7 +15,6 @@ export type SocketAuth = z.infer<typeof SocketAuthSchema>;
 export type PresenceStatus = 'online' | 'away' | 'dnd' | 'invisible' | 'offline';
 export type ChosenPresenceStatus = Exclude<PresenceStatus, 'offline'>;
 
-
 /** Privacy switches; a missing flag counts as on, only false turns one off. */
 export interface AccountPrivacy {
   allowFriendRequests?: boolean;
@@ -23,7 +22,11 @@ export interface AccountPrivacy {
   findByUsername?: boolean;
 }
 
-/** The signed-in user's profile as the service returns it. */
+/**
+ * The signed-in user's profile. The service always sends every field; readers
+ * still fill in what an older service leaves out (`preferredStatus` "online",
+ * `bio` from `about`, privacy flags on).
+ */
 export interface AccountProfile {
   username: string;
   displayName: string;
@@ -37,7 +40,7 @@ export interface AccountProfile {
   privacy: AccountPrivacy;
 }
 
-/** The JSON reply of the profile endpoints. */
+/** The JSON reply of the profile endpoints; `code` names a refusal for programs, `error` is shown to the user. */
 export interface ProfileApiReply {
   success: boolean;
   error?: string;
@@ -74,3 +77,92 @@ export interface ApiErrorReply {
   error: string;
   code?: string;
 }
+
+/** Field rules of the sign-in forms, applied by the service too. */
+export const USERNAME_PATTERN = /^[a-z0-9._-]{3,24}$/;
+export const PASSWORD_MIN_LENGTH = 4;
+export const PASSWORD_MAX_LENGTH = 80;
+export const DISPLAY_NAME_MAX_LENGTH = 40;
+
+export const FIELD_TEXTS = {
+  usernameMissing: 'Введите логин.',
+  usernameRule: 'Логин должен быть от 3 до 24 символов: латинские буквы, цифры, точка, дефис или подчёркивание.',
+  passwordMissing: 'Введите пароль.',
+  passwordRule: `Пароль должен быть от ${PASSWORD_MIN_LENGTH} до ${PASSWORD_MAX_LENGTH} символов.`,
+  newPasswordRule: `Новый пароль должен быть от ${PASSWORD_MIN_LENGTH} до ${PASSWORD_MAX_LENGTH} символов.`,
+  displayNameRule: `Имя должно быть не длиннее ${DISPLAY_NAME_MAX_LENGTH} символов.`,
+  passwordChangeTicketMissing: 'Нет данных для смены пароля. Войдите с временным паролем ещё раз.',
+  adminEmailMissing: 'Введите email администратора',
+  adminCodeMissing: 'Введите код администратора',
+  invalidRequest: 'Некорректный запрос.',
+} as const;
+
+/** The login as the forms send it: trimmed and lower-cased, then checked. */
+const UsernameSchema = z
+  .string({ error: FIELD_TEXTS.usernameMissing })
+  .trim()
+  .toLowerCase()
+  .regex(USERNAME_PATTERN, FIELD_TEXTS.usernameRule);
+
+const passwordSchema = (rule: string) =>
+  z.string({ error: FIELD_TEXTS.passwordMissing }).min(PASSWORD_MIN_LENGTH, rule).max(PASSWORD_MAX_LENGTH, rule);
+
+/** POST "/api/profiles/login". `displayName` is sent by the form and ignored. */
+export const LoginRequestSchema = z.object(
+  {
+    username: UsernameSchema,
+    password: passwordSchema(FIELD_TEXTS.passwordRule),
+    displayName: z.string({ error: FIELD_TEXTS.displayNameRule }).optional(),
+  },
+  { error: FIELD_TEXTS.invalidRequest },
+);
+export type LoginRequest = z.input<typeof LoginRequestSchema>;
+
+/** POST "/api/profiles/register". An empty display name becomes the username. */
+export const RegisterRequestSchema = z
+  .object(
+    {
+      username: UsernameSchema,
+      password: passwordSchema(FIELD_TEXTS.passwordRule),
+      displayName: z
+        .string({ error: FIELD_TEXTS.displayNameRule })
+        .trim()
+        .max(DISPLAY_NAME_MAX_LENGTH, FIELD_TEXTS.displayNameRule)
+        .optional(),
+    },
+    { error: FIELD_TEXTS.invalidRequest },
+  )
+  .transform((body) => ({ ...body, displayName: body.displayName || body.username }));
+export type RegisterRequest = z.input<typeof RegisterRequestSchema>;
+
+/** POST "/api/profiles/complete-password-change". */
+export const CompletePasswordChangeRequestSchema = z.object(
+  {
+    passwordChangeToken: z
+      .string({ error: FIELD_TEXTS.passwordChangeTicketMissing })
+      .min(1, FIELD_TEXTS.passwordChangeTicketMissing)
+      .max(512, FIELD_TEXTS.passwordChangeTicketMissing),
+    newPassword: passwordSchema(FIELD_TEXTS.newPasswordRule),
+  },
+  { error: FIELD_TEXTS.invalidRequest },
+);
+export type CompletePasswordChangeRequest = z.input<typeof CompletePasswordChangeRequestSchema>;
+
+/** POST "/api/admin/desktop-login". The address is compared without letter case. */
+export const AdminLoginRequestSchema = z.object(
+  {
+    email: z
+      .string({ error: FIELD_TEXTS.adminEmailMissing })
+      .trim()
+      .toLowerCase()
+      .min(1, FIELD_TEXTS.adminEmailMissing)
+      .max(254, FIELD_TEXTS.adminEmailMissing),
+    code: z
+      .string({ error: FIELD_TEXTS.adminCodeMissing })
+      .trim()
+      .min(1, FIELD_TEXTS.adminCodeMissing)
+      .max(128, FIELD_TEXTS.adminCodeMissing),
+  },
+  { error: FIELD_TEXTS.invalidRequest },
+);
+export type AdminLoginRequest = z.input<typeof AdminLoginRequestSchema>;

@@ -1,0 +1,244 @@
+// Accounts and sessions: registration, sign-in (with the forced change of a temporary
+// password), the administrator's sign-in, and looking a session up by its token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AccountProfile } from '../../app/src/wire/session.js';
+import { ACK_CODES } from '../../app/src/wire/ack.js';
+import type { ServiceContext } from '../context.js';
+import type { SessionKind } from '../store/sessions.js';
+import { generateTemporaryPassword, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
+import { createAttemptThrottle, longestWait, type AttemptThrottle, type ThrottleRule } from './throttle.js';
+import { hashToken, looksLikeToken, newToken } from './tokens.js';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** How long a token stays valid after it was issued or last renewed. */
+export const SESSION_LIFETIME_MS: Record<SessionKind, number> = {
+  profile: 30 * DAY,
+  admin: 12 * 60 * MINUTE,
+  'password-change': 15 * MINUTE,
+};
+
+export const THROTTLE_RULES = {
+  /** Failed sign-ins from one address, whatever the account. */
+  loginPerAddress: { limit: 20, windowMs: 15 * MINUTE },
+  /** Failed sign-ins to one account, from anywhere. */
+  loginPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  /** Registrations from one address. */
+  registerPerAddress: { limit: 10, windowMs: 60 * MINUTE },
+  /** Failed administrator sign-ins from one address, and from everywhere together. */
+  adminPerAddress: { limit: 5, windowMs: 15 * MINUTE },
+  adminOverall: { limit: 20, windowMs: 60 * MINUTE },
+} satisfies Record<string, ThrottleRule>;
+
+export const AUTH_TEXTS = {
+  usernameTaken: 'Этот логин уже занят. Выберите другой.',
+  wrongCredentials: 'Неверный логин или пароль.',
+  sessionMissing: 'Войдите в профиль, чтобы продолжить.',
+  sessionExpired: 'Сессия истекла. Войдите снова.',
+  passwordChangeExpired: 'Время на смену пароля истекло. Войдите с временным паролем ещё раз.',
+  passwordReused: 'Новый пароль должен отличаться от временного.',
+  adminWrong: 'Неверный email или код администратора',
+  adminDisabled: 'Вход администратора не настроен на этом сервере.',
+  tooManyLogins: (minutes: number) => `Слишком много попыток входа. Попробуйте снова через ${minutes} мин.`,
+  tooManyRegistrations: (minutes: number) => `Слишком много регистраций с этого адреса. Попробуйте снова через ${minutes} мин.`,
+} as const;
+
+export const AUTH_CODES = {
+  USERNAME_TAKEN: 'USERNAME_TAKEN',
+  INVALID_CREDENTIALS: 'INVALID_CREDENTIALS',
+  AUTH_REQUIRED: ACK_CODES.AUTH_REQUIRED,
+  RATE_LIMITED: ACK_CODES.RATE_LIMITED,
+  PASSWORD_CHANGE_EXPIRED: 'PASSWORD_CHANGE_EXPIRED',
+  PASSWORD_REUSED: 'PASSWORD_REUSED',
+  ADMIN_LOGIN_DISABLED: 'ADMIN_LOGIN_DISABLED',
+} as const;
+
+export interface AuthRefusal {
+  ok: false;
+  status: number;
+  code: string;
+  error: string;
+  /** Set on a throttled attempt. */
+  retryAfterMs?: number;
+}
+
+export type AuthOutcome<T> = ({ ok: true } & T) | AuthRefusal;
+
+export interface SignedIn {
+  token: string;
+  profile: AccountProfile;
+}
+
+export interface PasswordChangeRequired {
+  requiresPasswordChange: true;
+  username: string;
+  passwordChangeToken: string;
+}
+
+export interface AuthService {
+  register(input: { username: string; password: string; displayName: string }, address: string): Promise<AuthOutcome<SignedIn>>;
+  login(input: { username: string; password: string }, address: string): Promise<AuthOutcome<SignedIn | PasswordChangeRequired>>;
+  completePasswordChange(input: { passwordChangeToken: string; newPassword: string }): Promise<AuthOutcome<SignedIn>>;
+  adminLogin(input: { email: string; code: string }, address: string): AuthOutcome<{ token: string }>;
+  /** The profile behind a profile token ("" when none was given). */
+  profileForToken(token: string): AuthOutcome<{ profile: AccountProfile }>;
+  /** The session of a token of that kind, renewed when half its lifetime has passed; null when unknown or expired. */
+  session(token: string, kind: 'profile' | 'admin'): { username: string | null } | null;
+  /** Gives an account a temporary password that must be changed at the next sign-in; null without such an account. */
+  issueTemporaryPassword(username: string): Promise<string | null>;
+}
+
+type AuthContext = Pick<ServiceContext, 'storage' | 'clock' | 'settings' | 'log'>;
+
+const refusal = (status: number, code: string, error: string, retryAfterMs?: number): AuthRefusal =>
+  retryAfterMs === undefined ? { ok: false, status, code, error } : { ok: false, status, code, error, retryAfterMs };
+
+const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
+
+/** Equal-length digests, so the comparison takes the same time whatever the texts. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function createAuthService(context: AuthContext): AuthService {
+  const { storage, clock, settings, log } = context;
+  const { accounts, sessions } = storage;
+  const throttle = (rule: ThrottleRule): AttemptThrottle => createAttemptThrottle(rule, clock);
+  const loginByAddress = throttle(THROTTLE_RULES.loginPerAddress);
+  const loginByAccount = throttle(THROTTLE_RULES.loginPerAccount);
+  const registerByAddress = throttle(THROTTLE_RULES.registerPerAddress);
+  const adminByAddress = throttle(THROTTLE_RULES.adminPerAddress);
+  const adminOverall = throttle(THROTTLE_RULES.adminOverall);
+  const ADMIN_KEY = 'admin';
+
+  const issue = (kind: SessionKind, username: string | null): string => {
+    const now = clock.now();
+    sessions.purgeExpired(now);
+    const { token, hash } = newToken();
+    sessions.add(hash, { kind, username, createdAt: now, expiresAt: now + SESSION_LIFETIME_MS[kind] });
+    return token;
+  };
+
+  const session: AuthService['session'] = (token, kind) => {
+    if (!looksLikeToken(token)) return null;
+    const hash = hashToken(token);
+    const now = clock.now();
+    const found = sessions.find(hash, kind, now);
+    if (!found) return null;
+    const lifetime = SESSION_LIFETIME_MS[kind];
+    if (found.expiresAt - now < lifetime / 2) sessions.extend(hash, now + lifetime);
+    return { username: found.username };
+  };
+
+  const signedIn = (username: string): AuthOutcome<SignedIn> => {
+    const account = accounts.find(username);
+    if (!account) return refusal(401, AUTH_CODES.INVALID_CREDENTIALS, AUTH_TEXTS.wrongCredentials);
+    return { ok: true, token: issue('profile', account.username), profile: account.profile };
+  };
+
+  return {
+    async register(input, address) {
+      const wait = registerByAddress.retryAfterMs(address);
+      if (wait > 0) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyRegistrations(minutesOf(wait)), wait);
+      registerByAddress.record(address);
+      if (accounts.find(input.username)) return refusal(409, AUTH_CODES.USERNAME_TAKEN, AUTH_TEXTS.usernameTaken);
+      const passwordHash = await hashPassword(input.password);
+      // Another registration of the same name may have finished while the hash was made.
+      const created = accounts.create({ username: input.username, displayName: input.displayName, passwordHash, createdAt: clock.now() });
+      if (!created) return refusal(409, AUTH_CODES.USERNAME_TAKEN, AUTH_TEXTS.usernameTaken);
+      log.info('Accounts', `Registered @${input.username}`);
+      return signedIn(input.username);
+    },
+
+    async login(input, address) {
+      const wait = longestWait([
+        [loginByAddress, address],
+        [loginByAccount, input.username],
+      ]);
+      if (wait > 0) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyLogins(minutesOf(wait)), wait);
+      const account = accounts.find(input.username);
+      const matches = account ? await verifyPassword(input.password, account.passwordHash) : await verifyAgainstDecoy(input.password);
+      if (!account || !matches) {
+        loginByAddress.record(address);
+        loginByAccount.record(input.username);
+        return refusal(401, AUTH_CODES.INVALID_CREDENTIALS, AUTH_TEXTS.wrongCredentials);
+      }
+      loginByAccount.reset(input.username);
+      if (account.mustChangePassword) {
+        return {
+          ok: true,
+          requiresPasswordChange: true,
+          username: account.username,
+          passwordChangeToken: issue('password-change', account.username),
+        };
+      }
+      return signedIn(account.username);
+    },
+
+    async completePasswordChange(input) {
+      const expired = refusal(401, AUTH_CODES.PASSWORD_CHANGE_EXPIRED, AUTH_TEXTS.passwordChangeExpired);
+      if (!looksLikeToken(input.passwordChangeToken)) return expired;
+      const ticketHash = hashToken(input.passwordChangeToken);
+      const ticket = sessions.find(ticketHash, 'password-change', clock.now());
+      const account = ticket?.username ? accounts.find(ticket.username) : null;
+      if (!account || !account.mustChangePassword) return expired;
+      // Keeping the temporary password would leave the account with one its operator knows.
+      if (await verifyPassword(input.newPassword, account.passwordHash)) {
+        return refusal(400, AUTH_CODES.PASSWORD_REUSED, AUTH_TEXTS.passwordReused);
+      }
+      const passwordHash = await hashPassword(input.newPassword);
+      // The ticket is spent only now, and only once, even if two requests raced here.
+      if (!sessions.take(ticketHash, 'password-change', clock.now())) return expired;
+      accounts.setPassword(account.username, passwordHash, false, clock.now());
+      sessions.revokeAccount(account.username);
+      log.info('Accounts', `@${account.username} replaced a temporary password`);
+      return signedIn(account.username);
+    },
+
+    adminLogin(input, address) {
+      const expectedEmail = settings.adminEmail.trim().toLowerCase();
+      if (!settings.adminCode || !expectedEmail) return refusal(403, AUTH_CODES.ADMIN_LOGIN_DISABLED, AUTH_TEXTS.adminDisabled);
+      const wait = longestWait([
+        [adminByAddress, address],
+        [adminOverall, ADMIN_KEY],
+      ]);
+      if (wait > 0) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyLogins(minutesOf(wait)), wait);
+      // Both are compared every time, so the answer's timing tells nothing about which one was wrong.
+      const emailMatches = sameSecret(input.email, expectedEmail);
+      const codeMatches = sameSecret(input.code, settings.adminCode);
+      if (!emailMatches || !codeMatches) {
+        adminByAddress.record(address);
+        adminOverall.record(ADMIN_KEY);
+        log.warn('Security', `Refused an administrator sign-in from ${address}`);
+        return refusal(401, AUTH_CODES.INVALID_CREDENTIALS, AUTH_TEXTS.adminWrong);
+      }
+      adminByAddress.reset(address);
+      log.info('Security', `Administrator signed in from ${address}`);
+      return { ok: true, token: issue('admin', null) };
+    },
+
+    profileForToken(token) {
+      if (!token) return refusal(401, AUTH_CODES.AUTH_REQUIRED, AUTH_TEXTS.sessionMissing);
+      const found = session(token, 'profile');
+      const account = found?.username ? accounts.find(found.username) : null;
+      if (!account) return refusal(401, AUTH_CODES.AUTH_REQUIRED, AUTH_TEXTS.sessionExpired);
+      return { ok: true, profile: account.profile };
+    },
+
+    session,
+
+    async issueTemporaryPassword(username) {
+      const account = accounts.find(username.trim());
+      if (!account) return null;
+      const password = generateTemporaryPassword();
+      const passwordHash = await hashPassword(password);
+      accounts.setPassword(account.username, passwordHash, true, clock.now());
+      // Whoever held the old password or a session made with it is signed out.
+      sessions.revokeAccount(account.username);
+      log.info('Accounts', `Issued a temporary password for @${account.username}`);
+      return password;
+    },
+  };
+}
