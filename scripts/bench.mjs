@@ -1,0 +1,46 @@
+// Runs one benchmark from bench/: `node scripts/bench.mjs <name>` (rnnoise, join).
+// Bundles bench/<name>.ts for Node and runs it. Benchmarks that open WebRTC connections run
+// inside a loopback-only network namespace, as the browser tests do.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { ensureChromium, ensureTool } from './ensure.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const NEEDS_NETWORK_NAMESPACE = new Set(['join']);
+
+const name = process.argv[2];
+if (!name) {
+  console.error('usage: node scripts/bench.mjs <rnnoise|join>');
+  process.exit(2);
+}
+
+// Inside node_modules so that the bundle's package imports resolve from the repository.
+const cache = join(root, 'node_modules', '.cache');
+mkdirSync(cache, { recursive: true });
+const folder = mkdtempSync(join(cache, 'ludravoice-bench-'));
+const outfile = join(folder, `${name}.mjs`);
+await esbuild.build({
+  entryPoints: [join(root, 'bench', `${name}.ts`)],
+  outfile,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+
+const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+let result;
+if (NEEDS_NETWORK_NAMESPACE.has(name)) {
+  const ip = ensureTool('ip', 'iproute2');
+  const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
+  const inner = `"${ip}" link set lo up && exec "${process.execPath}" "${outfile}"`;
+  result = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner], { cwd: root, stdio: 'inherit', env });
+} else {
+  result = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit', env });
+}
+rmSync(folder, { recursive: true, force: true });
+process.exit(result.status ?? 1);
