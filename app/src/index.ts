@@ -1,1 +1,8 @@
-// The main page's entry: the page modules in their load order.
+// The main page's entry: the page modules in their load order. Modules that are not part of
+// this build yet are added at their place in the order when they land.
+import './screen-share-contract/global.js';
+import './boot-state/index.js';
+import './room-links/global.js';
+import './renderer/index.js';
+import './account-auth/index.js';
+import './browser-runtime/index.js';

@@ -1,0 +1,79 @@
+// The web client's stand-ins for the shell: a link that opens the invited room in the desktop
+// application, hotkeys that work while the tab has the focus, and an idle timer for "away".
+import { getHotkeyAccelerator, hotkeyRecording, hotkeysConfig } from '../renderer/hotkeys.js';
+import { byId } from '../renderer/dom.js';
+import { isBrowserClient } from '../renderer/service-origin.js';
+import { roomClientServices } from '../renderer/services.js';
+import { roomClientState as state } from '../renderer/state.js';
+import { setStreamerMode, streamerMode } from '../renderer/streamer-mode.js';
+import type { RoomLinksApi } from '../room-links/index.js';
+import { AWAY_CHECK_INTERVAL_MS, matchInTabHotkey, roomForOpenInApp, shouldOfferOpenInApp, shouldTurnAway } from './rules.js';
+
+const roomLinks = (): RoomLinksApi | null => (globalThis as { RoomLinks?: RoomLinksApi }).RoomLinks ?? null;
+
+function addOpenInAppLink(): void {
+  const links = roomLinks();
+  if (!links) return;
+  const invited = links.parseWebRoom(location.pathname, location.search);
+  if (!shouldOfferOpenInApp(navigator.userAgent, invited)) return;
+  const titlebar = byId('titlebar');
+  const href = invited ? links.appLink(invited) : null;
+  if (!titlebar || !href) return;
+  const link = document.createElement('a');
+  link.className = 'titlebar-open-in-app';
+  link.textContent = 'Открыть в приложении';
+  link.href = href;
+  link.addEventListener('click', () => {
+    const room = roomForOpenInApp(state.currentRoom, invited);
+    const target = room ? links.appLink(room) : null;
+    if (target) link.href = target;
+  });
+  const controls = byId('titlebar-controls');
+  if (controls?.parentElement === titlebar) titlebar.insertBefore(link, controls);
+  else titlebar.append(link);
+}
+
+function isEditableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || target.isContentEditable;
+}
+
+function handleInTabHotkey(event: KeyboardEvent): void {
+  const member = matchInTabHotkey(getHotkeyAccelerator(event), hotkeysConfig, {
+    defaultPrevented: event.defaultPrevented,
+    repeat: event.repeat,
+    recording: hotkeyRecording.type !== null,
+    signedInWithProfile: state.currentProfile !== null,
+    fromEditableTarget: isEditableTarget(event.target),
+  });
+  if (!member) return;
+  event.preventDefault();
+  if (member === 'toggleMic') roomClientServices.setLocalMicMuted?.(!state.localMicMuted, { send: true });
+  else if (member === 'toggleDeafen') roomClientServices.toggleRemoteAudioMute?.();
+  else setStreamerMode(!streamerMode.enabled);
+}
+
+/** Marks the user away after five idle minutes in a room; returning is the idle tracker's job. */
+export function startAwayTimer(now: () => number = Date.now): void {
+  let lastActivityAt = now();
+  const recordActivity = () => {
+    lastActivityAt = now();
+  };
+  for (const type of ['pointerdown', 'pointermove', 'keydown'] as const) {
+    window.addEventListener(type, recordActivity, { passive: true, capture: true });
+  }
+  setInterval(() => {
+    const away = roomClientServices.isLocalAway?.() ?? false;
+    if (shouldTurnAway(now(), lastActivityAt, state.currentRoom !== null, away)) roomClientServices.updateLocalStatus?.('away');
+  }, AWAY_CHECK_INTERVAL_MS);
+}
+
+function startBrowserRuntime(): void {
+  addOpenInAppLink();
+  const heading = byId('settings-hotkeys-heading');
+  if (heading) heading.textContent = 'Горячие клавиши (в активной вкладке)';
+  window.addEventListener('keydown', handleInTabHotkey);
+  startAwayTimer();
+}
+
+if (isBrowserClient) startBrowserRuntime();

@@ -1,0 +1,68 @@
+// The one service origin of the page (socket and HTTP API alike), and the profile token's headers.
+// Inside the shell the origin comes from its runtime configuration; the browser client uses the
+// origin it was served from. No stored value and no user input can move it.
+import { credentials, CREDENTIAL_NAMES } from './credentials/index.js';
+import { getDesktopBridge, type DesktopApi, type PageRuntimeConfig } from './desktop-bridge.js';
+
+/** The service's public origin, built into the desktop client. */
+export const PUBLIC_SERVICE_ORIGIN = 'https://ludravoice.ru';
+
+const bridge = getDesktopBridge();
+const pageProtocol = globalThis.location?.protocol ?? '';
+
+/** No bridge and served over http or https: the page is the service's web client. */
+export const isBrowserClient: boolean = bridge === null && (pageProtocol === 'http:' || pageProtocol === 'https:');
+export const isMacDesktop: boolean = bridge?.platform === 'darwin';
+
+/** The value as text, trimmed, without trailing slashes; empty for a missing value. */
+export function normalizeServerUrl(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).trim().replace(/\/+$/, '');
+}
+
+const DEFAULT_ORIGIN = isBrowserClient ? normalizeServerUrl(globalThis.location.origin) : PUBLIC_SERVICE_ORIGIN;
+
+export let SERVER_URL = DEFAULT_ORIGIN;
+export let SOCKET_URL = DEFAULT_ORIGIN;
+export let API_BASE_URL = DEFAULT_ORIGIN;
+
+/**
+ * The origin to use: the shell's `serverOrigin` normalised, else the default. A failed request
+ * to the shell keeps the default. Never rejects.
+ */
+export async function resolveServiceOrigin(
+  shell: Pick<DesktopApi, 'getRuntimeConfig'> | null,
+  defaultOrigin: string,
+): Promise<Readonly<Partial<PageRuntimeConfig>> & { serverOrigin: string }> {
+  if (!shell?.getRuntimeConfig) return Object.freeze({ serverOrigin: defaultOrigin });
+  try {
+    const config: Partial<PageRuntimeConfig> = (await shell.getRuntimeConfig()) ?? {};
+    const origin = normalizeServerUrl(config.serverOrigin ?? defaultOrigin) || defaultOrigin;
+    return Object.freeze({ ...config, serverOrigin: origin });
+  } catch (error) {
+    console.warn('[Runtime] Failed to read main-process config; using production origin:', error);
+    return Object.freeze({ serverOrigin: defaultOrigin });
+  }
+}
+
+/** Settles once the origin is final; every first step towards the service waits for it. */
+export const runtimeConfigReady: Promise<Readonly<Partial<PageRuntimeConfig>>> = resolveServiceOrigin(
+  isBrowserClient ? null : bridge,
+  DEFAULT_ORIGIN,
+).then((config) => {
+  SERVER_URL = config.serverOrigin;
+  SOCKET_URL = SERVER_URL;
+  API_BASE_URL = SERVER_URL;
+  return config;
+});
+
+/** The profile session token, or empty text when there is none. */
+export function getProfileToken(): string {
+  return credentials.get(CREDENTIAL_NAMES.profileToken);
+}
+
+/** The bearer header of the profile session; no header at all without a token. */
+export function getProfileAuthHeaders(): Record<string, string> {
+  const token = getProfileToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
