@@ -2,12 +2,14 @@
 import { createSqliteAccountStore, type AccountStore } from './accounts.js';
 import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
 import { createSqliteMetaStore, type MetaStore } from './meta.js';
+import { createSqlitePermanentRoomStore, type PermanentRoomStore } from './rooms.js';
 import { createSqliteSessionStore, type SessionStore } from './sessions.js';
 
 export interface Storage {
   meta: MetaStore;
   accounts: AccountStore;
   sessions: SessionStore;
+  rooms: PermanentRoomStore;
   close(): void;
 }
 
@@ -18,6 +20,7 @@ export function openSqliteStorage(dataDir: string): Storage & { db: SqliteDataba
     meta: createSqliteMetaStore(db),
     accounts: createSqliteAccountStore(db),
     sessions: createSqliteSessionStore(db),
+    rooms: createSqlitePermanentRoomStore(db),
     close: () => closeDatabase(db),
   };
 }

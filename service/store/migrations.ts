@@ -50,4 +50,15 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX auth_sessions_by_expiry ON auth_sessions (expires_at);
     `,
   },
+  {
+    name: 'rooms-1',
+    sql: `
+      CREATE TABLE permanent_rooms (
+        room_id TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        creator TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
