@@ -1,11 +1,11 @@
 // The participant card in the call grid: built once per participant (never for
 // a share companion), refreshed in place, removed with the participant.
 import { toggleFeaturedPeerCard, updatePeersGridLayoutClass } from './call-grid.js';
+import { setParticipantGradient } from './avatars.js';
 import {
   applyProjectSupporterAppearance,
   formatProfileUsername,
-  setAvatarColor,
-  setParticipantGradient,
+  paintAvatar,
   setPeerDisplayIdentity,
   syncAvatarHalo,
   syncSpeakingAvatarEffect,
@@ -51,7 +51,7 @@ function buildCard(socketId: string, userName: string, avatarDataUrl: string): H
 
   const avatarContainer = element('div', 'peer-avatar-container');
   const avatar = element('div', 'avatar');
-  setAvatarColor(avatar, userName, avatarDataUrl);
+  paintAvatar(avatar, userName, avatarDataUrl);
   avatarContainer.append(avatar, element('div', 'talking-ring'));
 
   const info = element('div', 'peer-info');

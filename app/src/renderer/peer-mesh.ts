@@ -1,0 +1,34 @@
+// Puts the peer mesh into the page: its environment from the room client's
+// state and service origin, the call-recovery listeners, and the first ICE
+// configuration fetch. Imported once by the room client.
+import { readApiJson } from './api.js';
+import { updatePeersGridLayoutClass } from './call-grid.js';
+import { installCallRecoveryListeners } from './call-recovery.js';
+import { refreshRtcConfig } from './ice-config.js';
+import { configurePeerEnvironment } from './peer-environment.js';
+import { provideRoomClientServices } from './services.js';
+import { isCurrentUserRoomCreator } from './session.js';
+import { API_BASE_URL, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './service-origin.js';
+import { roomClientState as state } from './state.js';
+
+configurePeerEnvironment({
+  getSocket: () => state.socket,
+  getCurrentRoom: () => state.currentRoom,
+  getRoomId: () => state.roomId,
+  getLocalUserId: () => state.localUserId ?? '',
+  getLocalSessionEpoch: () => state.localSessionEpoch,
+  getScreenShareServerProtocolVersion: () => state.screenShareServerProtocolVersion,
+  isScreenShareAckless: () => state.screenShareAckless,
+  isCurrentUserRoomCreator,
+  getLocalStream: () => state.localStream,
+  getCameraStream: () => state.cameraStream,
+  whenServiceOriginReady: () => runtimeConfigReady,
+  getApiBaseUrl: () => API_BASE_URL,
+  readApiJson,
+  getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
+});
+
+provideRoomClientServices({ updatePeersGridLayoutClass });
+installCallRecoveryListeners();
+// The first fetch waits for the configured origin inside the refresh.
+void refreshRtcConfig();
