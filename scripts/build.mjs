@@ -73,19 +73,33 @@ export async function buildAll({ watch = false } = {}) {
   await Promise.all(builds.map((options) => esbuild.build(options)));
 }
 
-/** The shell's main process and bridge, when the shell is present. */
+/**
+ * The shell's main process and bridge, when the shell is present. On the desktop
+ * host (the default here) `electron` is the host: its main side for the shell, its
+ * page side for the bridge, which the host injects into each page as a script.
+ * With LUDRAVOICE_REAL_ELECTRON=1 both are bundled for Electron itself.
+ */
 function shellBuilds() {
   const main = join(root, 'app/main/index.ts');
   if (!existsSync(main)) return [];
-  const builds = [];
-  const host = join(root, 'desktop-host/electron.ts');
-  const shared = { ...common, platform: 'node', format: 'cjs', target: 'node20', external: ['playwright-core'] };
-  // The shell runs on the desktop host here; a packaged build resolves `electron` to the real module.
-  const electronAlias = process.env.LUDRAVOICE_REAL_ELECTRON === '1' || !existsSync(host) ? {} : { alias: { electron: host } };
-  builds.push({ ...shared, ...electronAlias, entryPoints: [main], outfile: join(root, 'dist/app/main.cjs') });
+  const outdir = join(root, 'dist/app');
+  mkdirSync(outdir, { recursive: true });
+  const icon = join(root, 'app/main/icon.png');
+  if (existsSync(icon)) cpSync(icon, join(outdir, 'icon.png'));
+  const onHost = process.env.LUDRAVOICE_REAL_ELECTRON !== '1' && existsSync(join(root, 'desktop-host/electron.ts'));
+  const node = { ...common, platform: 'node', format: 'cjs', target: 'node20' };
+  const builds = [
+    onHost
+      ? { ...node, entryPoints: [main], outfile: join(outdir, 'main.cjs'), external: ['playwright-core'], alias: { electron: join(root, 'desktop-host/electron.ts') } }
+      : { ...node, entryPoints: [main], outfile: join(outdir, 'main.cjs'), external: ['electron'] },
+  ];
   const bridge = join(root, 'app/bridge/index.ts');
   if (existsSync(bridge)) {
-    builds.push({ ...shared, ...electronAlias, entryPoints: [bridge], outfile: join(root, 'dist/app/bridge.cjs') });
+    builds.push(
+      onHost
+        ? { ...common, sourcemap: 'inline', platform: 'browser', format: 'iife', entryPoints: [bridge], outfile: join(outdir, 'bridge.cjs'), alias: { electron: join(root, 'desktop-host/renderer/electron.ts') } }
+        : { ...node, entryPoints: [bridge], outfile: join(outdir, 'bridge.cjs'), external: ['electron'] },
+    );
   }
   return builds;
 }
