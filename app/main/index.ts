@@ -10,20 +10,27 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeEvents, EventChannel, PageRuntimeConfig } from '../src/wire/bridge.js';
 import { ensureAutoLaunchDefault } from './auto-launch.js';
+import { createCaptureService } from './capture/service.js';
 import { createBridgeHandlers } from './channels.js';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, PRODUCTION_SERVER_ORIGIN, ROOM_LINK_SCHEME } from './constants.js';
 import { CREDENTIALS_FILE_NAME, CredentialStore } from './credentials.js';
 import { registerBridgeChannels } from './ipc.js';
+import { createNotificationService } from './notifications/service.js';
 import { installPermissionRules } from './permissions.js';
 import { createRoomInvitations, firstAppRoomLink } from './room-invitations.js';
 import { RUNTIME_CONFIG_ERROR_TITLE, resolveRuntimeConfig, resolveUserDataDir } from './runtime-config.js';
 import { type ServiceFactories, type ShellContext, createServices } from './services.js';
 import { createTray } from './tray.js';
 import { type TrustedWindow, isTrustedSender } from './trusted-sender.js';
+import { createUpdateService } from './updates/service.js';
 import { createMainWindow, raiseWindow } from './windows.js';
 
 // Services of other areas plug in here; each one refuses clearly until it is given.
-const serviceFactories: ServiceFactories = {};
+const serviceFactories: ServiceFactories = {
+  capture: createCaptureService,
+  updates: createUpdateService,
+  notifications: createNotificationService,
+};
 
 /** The folder of the shell's bundles, `icon.png` and `native/`; the pages lie beside it in `web/`. */
 const appFolder = __dirname;

@@ -10,6 +10,7 @@ import {
   type SystemAudioCapabilities,
 } from '../../src/system-audio-policy/index.js';
 import { createAudioCaptureHost, type AudioCaptureHost, type AudioCaptureHostOptions } from './host.js';
+import type { ServicePlatform } from './windows-simulation.js';
 
 export const AUDIO_CAPTURE_HELPER_NAME = 'audio_capture_exclude.exe';
 
@@ -25,10 +26,13 @@ export function getAudioCaptureHelperPath(location: HelperLocation): string {
   return join(base, 'native', AUDIO_CAPTURE_HELPER_NAME);
 }
 
-export function getSystemAudioCapabilities(helperPath: string, platform: string = process.platform): SystemAudioCapabilities {
+export function getSystemAudioCapabilities(
+  helperPath: string,
+  system: ServicePlatform = { platform: process.platform, release: release() },
+): SystemAudioCapabilities {
   return createSystemAudioCapabilities({
-    platform,
-    windowsBuild: windowsBuildFromRelease(platform, release()),
+    platform: system.platform,
+    windowsBuild: windowsBuildFromRelease(system.platform, system.release),
     helperAvailable: existsSync(helperPath),
   });
 }

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { get, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
-import type { UpdateAnnouncement } from '../../src/wire/bridge.js';
+import type { BridgeEvents, UpdateAnnouncement } from '../../src/wire/bridge.js';
 import { downloadToFile, type DownloadResult } from './download.js';
 import { evaluateManifest, MANIFEST_PATH, parseInstallerUrl, type ApprovedUpdate } from './manifest.js';
 
@@ -19,12 +19,7 @@ const MANIFEST_MAX_BYTES = 64 * 1024;
 const APPROVED_SHA256 = /^[0-9A-F]{64}$/;
 
 /** The events the updater sends to the main window. */
-export interface UpdateEvents {
-  'update-available': UpdateAnnouncement;
-  'update-progress': number;
-  'update-downloaded': { verified: true; version: string };
-  'update-error': undefined;
-}
+export type UpdateEvents = Pick<BridgeEvents, 'update-available' | 'update-progress' | 'update-downloaded' | 'update-error'>;
 
 export interface UpdateTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -56,7 +51,7 @@ export interface UpdaterOptions {
   /** The system's temporary folder. */
   tempDir: string;
   /** An event to the main window while it exists. */
-  sendToMainWindow<K extends keyof UpdateEvents>(channel: K, payload: UpdateEvents[K]): void;
+  sendToMainWindow<K extends keyof UpdateEvents>(channel: K, payload: BridgeEvents[K]): void;
   /** Whether the main window exists and is alive. */
   isMainWindowAlive(): boolean;
   /** Set the quitting flag and quit the application. */

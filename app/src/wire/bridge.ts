@@ -77,11 +77,26 @@ export interface NotificationClick {
   type: string;
 }
 
+/**
+ * The value of "custom-notification-dismiss": how many cards the page had been
+ * given when its last one went. A dismissal that has not seen every card handed
+ * to the page is stale, and the shell keeps the window shown.
+ */
+export interface NotificationDismiss {
+  shown: number;
+}
+
 /** The value of "update-available". */
 export interface UpdateAnnouncement {
   version: string;
   /** Set when the update is downloaded from the website by hand. */
   manual?: true;
+}
+
+/** The value of "update-downloaded": the installer of `version` is downloaded and verified. */
+export interface UpdateDownloaded {
+  verified: true;
+  version?: string;
 }
 
 // ---------------------------------------------------------------- system-audio capture
@@ -189,7 +204,7 @@ export interface BridgeRequests {
 /** One-way messages and their argument. */
 export interface BridgeMessages {
   'custom-notification-click': NotificationClick;
-  'custom-notification-dismiss': undefined;
+  'custom-notification-dismiss': NotificationDismiss | undefined;
   'open-external': string;
   'window-minimize': undefined;
   'window-maximize': undefined;
@@ -207,7 +222,7 @@ export interface BridgeEvents {
   'screen-share-fullscreen-state': boolean;
   'update-available': UpdateAnnouncement;
   'update-progress': number;
-  'update-downloaded': { verified: true };
+  'update-downloaded': UpdateDownloaded;
   'update-error': undefined;
   'hotkey-triggered': HotkeyAction;
   'system-idle-state': boolean;
@@ -278,7 +293,7 @@ export interface DesktopApi {
   onNotificationClicked(listener: (click: NotificationClick) => void): Unsubscribe;
   onNotificationData(listener: (data: NotificationOptions) => void): Unsubscribe;
   triggerNotificationClick(click: NotificationClick): void;
-  notifyAllDismissed(): void;
+  notifyAllDismissed(dismiss?: NotificationDismiss): void;
   openExternal(url: string): void;
   /** True in a development run. */
   readonly isDev: boolean;
@@ -290,7 +305,7 @@ export interface DesktopApi {
   onScreenShareFullscreenState(listener: (fullscreen: boolean) => void): void;
   onUpdateAvailable(listener: (announcement: UpdateAnnouncement) => void): void;
   onUpdateProgress(listener: (percent: number) => void): void;
-  onUpdateDownloaded(listener: (result: { verified: true }) => void): void;
+  onUpdateDownloaded(listener: (result: UpdateDownloaded) => void): void;
   onUpdateError(listener: () => void): void;
   startUpdateDownload(): void;
   installUpdate(): void;
