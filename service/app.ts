@@ -12,7 +12,13 @@ import { createLogger, type Logger } from './log.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
+import { mediaStateArea } from './socket/media-state.js';
+import { moderationArea } from './socket/moderation.js';
+import { roomListArea } from './socket/room-list.js';
+import { roomsArea } from './socket/rooms.js';
+import { screenStateArea } from './socket/screen-state.js';
 import { createSocketServer } from './socket/server.js';
+import { signallingArea } from './socket/signalling.js';
 import type { ServiceServer } from './socket/types.js';
 import { openSqliteStorage } from './store/index.js';
 
@@ -33,7 +39,15 @@ export interface RunningService {
 }
 
 const HTTP_AREAS: readonly HttpArea[] = [healthArea];
-const SOCKET_AREAS: readonly SocketArea[] = [connectionArea];
+const SOCKET_AREAS: readonly SocketArea[] = [
+  connectionArea,
+  roomListArea,
+  roomsArea,
+  signallingArea,
+  mediaStateArea,
+  screenStateArea,
+  moderationArea,
+];
 
 export async function startService(settings: ServiceSettings, options: ServiceOptions = {}): Promise<RunningService> {
   const log = options.log ?? createLogger();

@@ -1,77 +1,130 @@
-// The live room registry: who is in which room right now. Kept behind an
-// asynchronous interface so that a shared store (Redis) can replace the
-// in-memory one when the service runs on more than one machine.
+// The live room registry: who is in which room right now, and what each member
+// has announced. Kept behind an asynchronous interface so that a shared store
+// (Redis) can replace the in-memory one when the service runs on more than one
+// machine. It stores and hands out copies; the rules of what goes into an entry
+// live with the callers.
+import { randomUUID } from 'node:crypto';
 import type { RoomUserEntry } from '../../app/src/wire/rooms.js';
 
-/** One member as the service keeps it: the entry it describes to others, plus the account behind it. */
-export interface RoomMember extends RoomUserEntry {
-  socketId: string;
+/** What the room tells others about a member: a whole entry, never a partial one. */
+export interface MemberEntry extends RoomUserEntry {
   userName: string;
-  /** The account username the connection authenticated as; empty for a guest. */
   profileUsername: string;
+  isMuted: boolean;
+  isSpeaking: boolean;
+  isCameraOn: boolean;
+  shareRevision: number;
+  roomRevision: number;
+  startRoomRevision: number;
+}
+
+export interface RoomMember {
+  entry: MemberEntry;
+  /** The connection is an administrator's (from its token, not from anything it sent). */
+  isAdmin: boolean;
   joinedAt: number;
 }
 
 export interface LiveRoom {
   roomId: string;
-  /** Account username of whoever opened the room; empty when a guest did. */
+  /** The title to show; empty when the room is shown by its name. */
+  title: string;
+  /** Account username of whoever the room belongs to; empty when nobody's. */
   creator: string;
-  /** Raised at every change of membership or shared state, to order snapshots and deltas. */
+  /** Fixed when the room opens; together with the revision it orders the room's reports. */
+  serverEpoch: string;
+  /** Raised at every change of a member's screen state. */
   revision: number;
+  /** In joining order. */
   members: RoomMember[];
 }
 
-export interface RemovedMember {
+export interface MemberPlace {
   roomId: string;
   member: RoomMember;
-  /** The room has nobody left in it. */
+}
+
+export interface RemovedMember extends MemberPlace {
+  /** The room has nobody left in it, and is gone. */
   emptied: boolean;
+}
+
+export interface RoomOpening {
+  creator: string;
+  title: string;
 }
 
 export interface RoomRegistry {
   get(roomId: string): Promise<LiveRoom | null>;
+  /** Every live room, in opening order. */
   list(): Promise<LiveRoom[]>;
-  /** The room a connection is in, or null. */
-  roomOf(socketId: string): Promise<string | null>;
-  /** Adds (or replaces) a member; opens the room with this creator when it does not exist. */
-  addMember(roomId: string, member: RoomMember, creator: string): Promise<LiveRoom>;
-  /** Applies a change to a member's entry; null when the connection is in no room. */
-  updateMember(socketId: string, patch: Partial<RoomMember>): Promise<{ roomId: string; member: RoomMember; revision: number } | null>;
+  /** The room a connection is in, with its member record; null when it is in none. */
+  memberOf(socketId: string): Promise<MemberPlace | null>;
+  /** Members whose account is this username (letter case ignored), in any room. */
+  membersOfProfile(username: string): Promise<MemberPlace[]>;
+  /**
+   * Adds (or replaces) a member, moving it out of any other room; opens the room
+   * with `opening` when it is not live.
+   */
+  addMember(roomId: string, member: RoomMember, opening: RoomOpening): Promise<LiveRoom>;
+  /** Changes fields of a member's entry; null when the connection is in no room. */
+  updateEntry(socketId: string, patch: Partial<MemberEntry>): Promise<MemberPlace | null>;
+  /** Raises a live room's revision; null when the room is not live. */
+  raiseRevision(roomId: string): Promise<{ revision: number; serverEpoch: string } | null>;
+  updateRoom(roomId: string, patch: Partial<RoomOpening>): Promise<LiveRoom | null>;
   removeMember(socketId: string): Promise<RemovedMember | null>;
+  /** Takes every member out and closes the room; yields what it held. */
+  closeRoom(roomId: string): Promise<LiveRoom | null>;
 }
 
 interface MutableRoom {
   roomId: string;
+  title: string;
   creator: string;
+  serverEpoch: string;
   revision: number;
   members: Map<string, RoomMember>;
 }
 
+const copyMember = (member: RoomMember): RoomMember => ({ ...member, entry: { ...member.entry } });
+
 function snapshot(room: MutableRoom): LiveRoom {
   return {
     roomId: room.roomId,
+    title: room.title,
     creator: room.creator,
+    serverEpoch: room.serverEpoch,
     revision: room.revision,
-    members: [...room.members.values()].map((member) => ({ ...member })),
+    members: [...room.members.values()].map(copyMember),
   };
 }
 
-export function createMemoryRoomRegistry(): RoomRegistry {
+export interface MemoryRegistryOptions {
+  /** Makes the epoch of a newly opened room. */
+  newEpoch?: () => string;
+}
+
+export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): RoomRegistry {
+  const newEpoch = options.newEpoch ?? randomUUID;
   const rooms = new Map<string, MutableRoom>();
   const memberRoom = new Map<string, string>();
 
-  const removeSync = (socketId: string): RemovedMember | null => {
+  const place = (socketId: string): { room: MutableRoom; member: RoomMember } | null => {
     const roomId = memberRoom.get(socketId);
-    if (roomId === undefined) return null;
-    memberRoom.delete(socketId);
-    const room = rooms.get(roomId);
+    const room = roomId === undefined ? undefined : rooms.get(roomId);
     const member = room?.members.get(socketId);
-    if (!room || !member) return null;
+    return room && member ? { room, member } : null;
+  };
+
+  const removeSync = (socketId: string): RemovedMember | null => {
+    const found = place(socketId);
+    memberRoom.delete(socketId);
+    if (!found) return null;
+    const { room, member } = found;
     room.members.delete(socketId);
-    room.revision += 1;
     const emptied = room.members.size === 0;
-    if (emptied) rooms.delete(roomId);
-    return { roomId, member: { ...member }, emptied };
+    if (emptied) rooms.delete(room.roomId);
+    return { roomId: room.roomId, member: copyMember(member), emptied };
   };
 
   return {
@@ -82,33 +135,63 @@ export function createMemoryRoomRegistry(): RoomRegistry {
     async list() {
       return [...rooms.values()].map(snapshot);
     },
-    async roomOf(socketId) {
-      return memberRoom.get(socketId) ?? null;
+    async memberOf(socketId) {
+      const found = place(socketId);
+      return found ? { roomId: found.room.roomId, member: copyMember(found.member) } : null;
     },
-    async addMember(roomId, member, creator) {
-      if (memberRoom.get(member.socketId) !== roomId) removeSync(member.socketId);
+    async membersOfProfile(username) {
+      const wanted = username.toLowerCase();
+      if (!wanted) return [];
+      const found: MemberPlace[] = [];
+      for (const room of rooms.values()) {
+        for (const member of room.members.values()) {
+          if (member.entry.profileUsername.toLowerCase() === wanted) found.push({ roomId: room.roomId, member: copyMember(member) });
+        }
+      }
+      return found;
+    },
+    async addMember(roomId, member, opening) {
+      const socketId = member.entry.socketId;
+      if (memberRoom.get(socketId) !== roomId) removeSync(socketId);
       let room = rooms.get(roomId);
       if (!room) {
-        room = { roomId, creator, revision: 0, members: new Map() };
+        room = { roomId, title: opening.title, creator: opening.creator, serverEpoch: newEpoch(), revision: 0, members: new Map() };
         rooms.set(roomId, room);
       }
-      room.members.set(member.socketId, { ...member });
-      memberRoom.set(member.socketId, roomId);
-      room.revision += 1;
+      room.members.set(socketId, copyMember(member));
+      memberRoom.set(socketId, roomId);
       return snapshot(room);
     },
-    async updateMember(socketId, patch) {
-      const roomId = memberRoom.get(socketId);
-      const room = roomId === undefined ? undefined : rooms.get(roomId);
-      const member = room?.members.get(socketId);
-      if (!room || !member || roomId === undefined) return null;
-      const next = { ...member, ...patch, socketId };
-      room.members.set(socketId, next);
+    async updateEntry(socketId, patch) {
+      const found = place(socketId);
+      if (!found) return null;
+      const next: RoomMember = { ...found.member, entry: { ...found.member.entry, ...patch, socketId } };
+      found.room.members.set(socketId, next);
+      return { roomId: found.room.roomId, member: copyMember(next) };
+    },
+    async raiseRevision(roomId) {
+      const room = rooms.get(roomId);
+      if (!room) return null;
       room.revision += 1;
-      return { roomId, member: { ...next }, revision: room.revision };
+      return { revision: room.revision, serverEpoch: room.serverEpoch };
+    },
+    async updateRoom(roomId, patch) {
+      const room = rooms.get(roomId);
+      if (!room) return null;
+      if (patch.title !== undefined) room.title = patch.title;
+      if (patch.creator !== undefined) room.creator = patch.creator;
+      return snapshot(room);
     },
     async removeMember(socketId) {
       return removeSync(socketId);
+    },
+    async closeRoom(roomId) {
+      const room = rooms.get(roomId);
+      if (!room) return null;
+      const held = snapshot(room);
+      for (const socketId of room.members.keys()) memberRoom.delete(socketId);
+      rooms.delete(roomId);
+      return held;
     },
   };
 }

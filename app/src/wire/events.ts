@@ -6,6 +6,7 @@ import type {
   CreateRoomAck,
   JoinRoomAck,
   JoinRoomIntent,
+  KickReason,
   PeerProfileState,
   RoomRecord,
   RoomStateAck,
@@ -17,6 +18,11 @@ import type { ScreenStateAck, ScreenStateIntent } from './screen.js';
 import type { AccountProfile, PresenceStatus } from './session.js';
 import type { RelayedSignal, SignalAck, SignalMessage } from './signal.js';
 
+/** The reply of "create-browser-share-token": the link of the browser-share page. */
+export interface BrowserShareTokenAck extends ServerAck {
+  url?: string;
+}
+
 /** Events a client sends; the last parameter of an acknowledged event is its callback. */
 export interface ClientToServerEvents {
   'join-room': (intent: JoinRoomIntent, ack: AckCallback<JoinRoomAck>) => void;
@@ -27,36 +33,51 @@ export interface ClientToServerEvents {
   'create-permanent-room': (payload: { roomId: string }, ack: AckCallback<CreateRoomAck>) => void;
   'rename-room': (payload: { targetRoomId: string; title: string }, ack: AckCallback) => void;
   'delete-room': (payload: { targetRoomId: string }, ack: AckCallback) => void;
+  /** Offers and answers are sent with an acknowledgement, candidates and restart requests without. */
   signal: (message: SignalMessage, ack?: AckCallback<SignalAck>) => void;
   'media-state': (state: MediaState) => void;
   'camera-state': (state: CameraState) => void;
   'screen-state': (intent: ScreenStateIntent, ack: AckCallback<ScreenStateAck>) => void;
+  'create-browser-share-token': (payload: Record<string, never>, ack: AckCallback<BrowserShareTokenAck>) => void;
   'mute-participant': (payload: { roomId: string; targetSocketId: string; mute: boolean }) => void;
   'presence-idle': (payload: { away: boolean }) => void;
   'streamer-mode': (payload: { enabled: boolean }) => void;
+  'send-reaction': (payload: { reaction: string }) => void;
+  'nudge-user': (payload: { nudgedId: string }) => void;
   'kick-user': (payload: { targetSocketId: string }) => void;
+  /** No payload after an account save; the name alone when signed in without a profile. */
+  'profile-updated': (payload?: { displayName: string; avatarDataUrl: '' }) => void;
 }
 
 /** Events the service sends. */
 export interface ServerToClientEvents {
   'admin-status': (payload: { isAdmin: boolean }) => void;
   'profile-status': (payload: { authenticated: boolean; profile: AccountProfile | null }) => void;
+  /** The whole room list, every time. */
   'active-rooms-list': (rooms: RoomRecord[]) => void;
   'room-users': (payload: RoomUsersPayload) => void;
   'room-state': (snapshot: RoomStateSnapshot) => void;
+  /** The newcomer's whole entry, to the members already in the room. */
   'user-connected': (entry: RoomUserEntry) => void;
+  /** An announced departure. */
   'user-disconnected': (payload: { socketId: string; userName: string }) => void;
+  /** A silent removal: the same person is back on another connection. */
   'peer-gone': (payload: { socketId: string }) => void;
   signal: (signal: RelayedSignal) => void;
-  kicked: (payload: { reason: string }) => void;
+  kicked: (payload: { reason: KickReason }) => void;
   'direct-call-left-room': () => void;
   'admin-mute': (payload: { mute: boolean }) => void;
   'peer-media-state': (state: PeerMediaState) => void;
   'peer-camera-state': (state: PeerCameraState) => void;
   'peer-profile-state': (state: PeerProfileState) => void;
+  /** One participant's screen-state change, as its whole entry with the room revision and epoch. */
   'peer-screen-state': (entry: RoomUserEntry) => void;
   'peer-status-state': (payload: { socketId: string; status: PresenceStatus }) => void;
   'peer-connection-quality': (payload: ConnectionQuality & { socketId: string }) => void;
+  'sound-reaction': (payload: { reaction: string; senderId: string }) => void;
+  'user-nudged': (payload: { nudgedId: string; nudgerName: string }) => void;
+  'nudge-sent': (payload: { nudgedId: string; nudgedName: string }) => void;
+  'nudge-blocked': (payload: { nudgedName: string }) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

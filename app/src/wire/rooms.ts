@@ -43,10 +43,22 @@ export const JoinRoomIntentSchema = z
   .loose();
 export type JoinRoomIntent = z.infer<typeof JoinRoomIntentSchema>;
 
+/** Longest name of a permanent room, and longest room title. */
+export const ROOM_TITLE_MAX_LENGTH = 64;
+
+/** A permanent room's name or a room title: trimmed, 1..64 UTF-16 units, no control characters. */
+export const RoomTitleSchema = z
+  .string()
+  .max(ROOM_NAME_MAX_LENGTH)
+  .transform((value) => value.trim())
+  .refine((value) => value.length >= 1 && value.length <= ROOM_TITLE_MAX_LENGTH && !CONTROL_CHARS.test(value), {
+    message: 'invalid room title',
+  });
+
 export const RoomStateRequestSchema = z.object({ reason: z.string().max(64).optional() }).loose();
 export const LeaveRoomSchema = z.object({ roomId: z.string().max(ROOM_NAME_MAX_LENGTH).optional() }).loose();
-export const CreatePermanentRoomSchema = z.object({ roomId: z.string().max(ROOM_NAME_MAX_LENGTH) });
-export const RenameRoomSchema = z.object({ targetRoomId: z.string().max(ROOM_NAME_MAX_LENGTH), title: z.string().max(ROOM_NAME_MAX_LENGTH) });
+export const CreatePermanentRoomSchema = z.object({ roomId: RoomTitleSchema });
+export const RenameRoomSchema = z.object({ targetRoomId: z.string().max(ROOM_NAME_MAX_LENGTH), title: RoomTitleSchema });
 export const DeleteRoomSchema = z.object({ targetRoomId: z.string().max(ROOM_NAME_MAX_LENGTH) });
 export const ConnectionQualitySchema = z.object({ isPoor: z.boolean(), isOffline: z.boolean() });
 export const MuteParticipantSchema = z.object({ roomId: z.string().max(ROOM_NAME_MAX_LENGTH), targetSocketId: z.string().max(128), mute: z.boolean() });
@@ -148,6 +160,13 @@ export interface RoomStateAck extends ServerAck {
 export interface CreateRoomAck extends ServerAck {
   roomId?: string;
 }
+
+/**
+ * Why the service took a member out of a room: the room's creator removed them,
+ * the room was deleted, the same profile joined a call elsewhere, or an
+ * administrator removed them.
+ */
+export type KickReason = 'room-owner' | 'room-deleted' | 'session-replaced' | 'admin';
 
 /** The "room-users" payload: the other members, sent to a newcomer. */
 export interface RoomUsersPayload {

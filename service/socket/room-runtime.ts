@@ -1,0 +1,101 @@
+// What the room areas share within one running service: the per-room order of
+// work, the members away in their recovery window, the room list push, and the
+// one way a member leaves a room.
+import type { RoomRecord } from '../../app/src/wire/rooms.js';
+import type { ServiceContext } from '../context.js';
+import { createCoalescedTask } from '../rooms/coalesce.js';
+import { roomList } from '../rooms/entries.js';
+import { createKeyedQueue, type KeyedQueue } from '../rooms/queue.js';
+import { createReconnectTracker, type ReconnectTracker } from '../rooms/reconnecting.js';
+import type { RemovedMember } from '../rooms/registry.js';
+import { systemTimers } from '../rooms/timers.js';
+import { RECOVERY_WINDOW_MS } from './server.js';
+import type { ServiceServer } from './types.js';
+
+/** The Socket.IO room of a voice room; prefixed so that no room name can be taken for a connection id. */
+export function channelOf(roomId: string): string {
+  return `room:${roomId}`;
+}
+
+export function isChannel(name: string): boolean {
+  return name.startsWith('room:');
+}
+
+/** Changes of the room list within this wait go out as one push. */
+export const ROOM_LIST_PUSH_DELAY_MS = 100;
+/** A member away longer than the recovery window cannot come back on its connection: it has left. */
+export const AWAY_GRACE_MS = RECOVERY_WINDOW_MS + 1000;
+
+/**
+ * How the others learn of a departure: announced ("user-disconnected"), silent
+ * ("peer-gone": the same person is back on another connection), or not at all
+ * (the whole room is closing).
+ */
+export type DepartureNotice = 'announce' | 'silent' | 'none';
+
+export interface RoomRuntime {
+  io: ServiceServer;
+  context: Pick<ServiceContext, 'rooms' | 'storage' | 'log' | 'clock'>;
+  /** Work on one room, in order: membership, states and the events that announce them. */
+  queue: KeyedQueue;
+  away: ReconnectTracker;
+  roomList(): Promise<RoomRecord[]>;
+  /** Asks for the room list to go to every connection shortly. */
+  pushRoomList(): void;
+  /** Takes a member out of its room; to be called from within that room's queue. */
+  removeNow(roomId: string, socketId: string, notice: DepartureNotice): Promise<RemovedMember | null>;
+  /** Takes a member out of whatever room it is in, in that room's order. */
+  remove(socketId: string, notice: DepartureNotice): Promise<void>;
+}
+
+const runtimes = new WeakMap<ServiceServer, RoomRuntime>();
+
+/** The one runtime of the service that owns `io`, made on first use. */
+export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']): RoomRuntime {
+  const existing = runtimes.get(io);
+  if (existing) return existing;
+  const { rooms, storage, log } = context;
+
+  const listPush = createCoalescedTask(systemTimers, ROOM_LIST_PUSH_DELAY_MS, () => {
+    runtime
+      .roomList()
+      .then((list) => io.emit('active-rooms-list', list))
+      .catch((error: unknown) => log.error('Rooms', 'Could not push the room list', error));
+  });
+
+  const removeNow: RoomRuntime['removeNow'] = async (roomId, socketId, notice) => {
+    const place = await rooms.memberOf(socketId);
+    if (!place || place.roomId !== roomId) return null;
+    const removed = await rooms.removeMember(socketId);
+    if (!removed) return null;
+    runtime.away.forget(socketId);
+    const channel = channelOf(roomId);
+    io.in(socketId).socketsLeave(channel);
+    if (notice === 'announce') io.to(channel).except(socketId).emit('user-disconnected', { socketId, userName: removed.member.entry.userName });
+    if (notice === 'silent') io.to(channel).except(socketId).emit('peer-gone', { socketId });
+    listPush.request();
+    return removed;
+  };
+
+  const runtime: RoomRuntime = {
+    io,
+    context,
+    queue: createKeyedQueue(),
+    away: createReconnectTracker(systemTimers, AWAY_GRACE_MS, (socketId) => {
+      void runtime.remove(socketId, 'announce');
+    }),
+    roomList: async () => roomList(storage.rooms.list(), await rooms.list()),
+    pushRoomList: () => listPush.request(),
+    removeNow,
+    async remove(socketId, notice) {
+      const place = await rooms.memberOf(socketId);
+      if (!place) {
+        runtime.away.forget(socketId);
+        return;
+      }
+      await runtime.queue.run(place.roomId, () => removeNow(place.roomId, socketId, notice));
+    },
+  };
+  runtimes.set(io, runtime);
+  return runtime;
+}

@@ -1,0 +1,257 @@
+// Joining and leaving, in process against the real service.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RoomRecord } from '../../app/src/wire/rooms.js';
+import { settle, startRoomsKit, type RoomsKit } from './room-test-kit.js';
+
+let kit: RoomsKit | null = null;
+afterEach(async () => {
+  await kit?.close();
+  kit = null;
+});
+
+async function start() {
+  kit = await startRoomsKit();
+  return kit;
+}
+
+const listed = (list: RoomRecord[], roomId: string) => list.find((room) => room.roomId === roomId);
+
+describe('join-room', () => {
+  it('answers a newcomer with room-users and an acknowledgement of protocol 2, after telling the others', async () => {
+    const { guest } = await start();
+    const anna = await guest();
+    const firstAck = await anna.join('dev', { userName: 'Анна' });
+    expect(firstAck).toMatchObject({ ok: true, serverProtocolVersion: 2, roomState: { users: [], roomRevision: 0, serverProtocolVersion: 2, creator: '' } });
+    expect(firstAck.serverEpoch).toMatch(/^.{1,128}$/);
+    expect(firstAck.roomState?.serverEpoch).toBe(firstAck.serverEpoch);
+    expect(await anna.next('room-users')).toEqual({
+      users: [],
+      yourId: anna.id,
+      chatHistory: [],
+      creator: '',
+      serverProtocolVersion: 2,
+      serverEpoch: firstAck.serverEpoch,
+      roomRevision: 0,
+    });
+
+    const boris = await guest();
+    // The newcomer signals at once on room-users: the member must already know it by then.
+    boris.socket.once('room-users', (payload) => {
+      boris.socket.emit('signal', { targetId: payload.users[0]!.socketId, signalData: { type: 'ice-restart-request' } });
+    });
+    await boris.join('dev', { userName: '  Борис  ', microphoneStreamId: ' mic-b ', declaredClientKind: 'desktop', isSharing: true, sourceType: 'window', streamId: 'scr-b', shareSessionId: 'share-b' });
+    const seenByBoris = await boris.next('room-users');
+    expect(seenByBoris.users.map((user) => user.socketId)).toEqual([anna.id]);
+    expect(seenByBoris.users[0]).toMatchObject({ userName: 'Анна', microphoneStreamId: 'mic-stream', serverEpoch: firstAck.serverEpoch });
+
+    const entry = await anna.next('user-connected');
+    expect(entry).toMatchObject({
+      socketId: boris.id,
+      transportPeerId: boris.id,
+      userName: 'Борис',
+      profileUsername: '',
+      avatarDataUrl: '',
+      avatarHalo: 'none',
+      isProjectSupporter: false,
+      status: 'online',
+      isShareCompanion: false,
+      microphoneStreamId: 'mic-b',
+      clientProtocolVersion: 2,
+      clientKind: 'desktop',
+      negotiationProfile: 'canonical-v2',
+      sessionEpoch: 1_700_000_000_000,
+      isMuted: false,
+      isCameraOn: false,
+      cameraStreamId: null,
+      schemaVersion: 2,
+      isSharing: true,
+      isSharingScreen: true,
+      sourceType: 'window',
+      isScreenType: false,
+      streamId: 'scr-b',
+      screenStreamId: 'scr-b',
+      shareSessionId: 'share-b',
+      serverEpoch: firstAck.serverEpoch,
+    });
+    await anna.next('signal');
+    const order = anna.received.map((item) => item.event).filter((event) => event === 'user-connected' || event === 'signal');
+    expect(order).toEqual(['user-connected', 'signal']);
+  });
+
+  it('shows a profile as its account says, whatever name the payload claims', async () => {
+    const { register, profile } = await start();
+    const alice = await profile(await register('alice', 'Алиса'));
+    const watcher = await profile(await register('bob', 'Боб'));
+    await watcher.join('dev');
+    await alice.join('dev', { userName: 'Администратор', avatarDataUrl: 'data:image/png;base64,AAAA' });
+    expect(await watcher.next('user-connected')).toMatchObject({ userName: 'Алиса', profileUsername: 'alice', avatarDataUrl: '' });
+    // A temporary room belongs to the profile that opened it.
+    expect((await alice.next('room-users')).creator).toBe('bob');
+  });
+
+  it('refuses a room name that is blank or carries control characters', async () => {
+    const { guest } = await start();
+    const client = await guest();
+    for (const roomId of ['   ', 'a\nb', 'x'.repeat(513)]) {
+      expect(await client.join(roomId)).toMatchObject({ ok: false, code: 'INVALID_PAYLOAD' });
+    }
+  });
+
+  it('moves a member that joins another room out of the first, announcing the departure there', async () => {
+    const { guest } = await start();
+    const [stayer, mover] = [await guest(), await guest()];
+    await stayer.join('one');
+    await mover.join('one', { userName: 'Мигрант' });
+    await mover.join('two');
+    expect(await stayer.next('user-disconnected')).toEqual({ socketId: mover.id, userName: 'Мигрант' });
+    const users = await mover.next('room-users', (payload) => payload.users.length === 0);
+    expect(users.yourId).toBe(mover.id);
+  });
+
+  it('joining the same room again on one connection announces the member again with a rising share revision', async () => {
+    const { guest } = await start();
+    const [member, rejoiner] = [await guest(), await guest()];
+    await member.join('dev');
+    await rejoiner.join('dev');
+    const first = await member.next('user-connected');
+    await rejoiner.join('dev');
+    const second = await member.next('user-connected');
+    expect(second.socketId).toBe(rejoiner.id);
+    expect(second.shareRevision).toBeGreaterThan(first.shareRevision ?? 0);
+    expect(member.all('user-disconnected')).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('a leave and a disconnect are announced to the room and confirmed, also when repeated', async () => {
+    const { guest } = await start();
+    const [host, leaver, dropper] = [await guest(), await guest(), await guest()];
+    await host.join('dev');
+    await leaver.join('dev', { userName: 'Лена' });
+    await dropper.join('dev', { userName: 'Дима' });
+    expect(await leaver.socket.timeout(2000).emitWithAck('leave-room', { roomId: 'dev' })).toEqual({ ok: true });
+    expect(await host.next('user-disconnected')).toEqual({ socketId: leaver.id, userName: 'Лена' });
+    expect(await leaver.socket.timeout(2000).emitWithAck('leave-room', { roomId: 'dev' })).toEqual({ ok: true });
+    const dropperId = dropper.id;
+    dropper.socket.disconnect();
+    expect(await host.next('user-disconnected')).toEqual({ socketId: dropperId, userName: 'Дима' });
+    await settle();
+    expect(host.all('user-disconnected')).toHaveLength(2);
+  });
+
+  it('a leave for another room leaves the member where it is', async () => {
+    const { guest } = await start();
+    const [host, member] = [await guest(), await guest()];
+    await host.join('dev');
+    await member.join('dev');
+    expect(await member.socket.timeout(2000).emitWithAck('leave-room', { roomId: 'other' })).toEqual({ ok: true });
+    await settle();
+    expect(host.all('user-disconnected')).toEqual([]);
+  });
+
+  it('a profile joining a call elsewhere replaces its other session', async () => {
+    const { register, profile, guest } = await start();
+    const token = await register('alice', 'Алиса');
+    const [first, watcher] = [await profile(token), await guest()];
+    await watcher.join('one');
+    await first.join('one');
+    const second = await profile(token);
+    await second.join('two');
+    expect(await first.next('kicked')).toEqual({ reason: 'session-replaced' });
+    expect(await watcher.next('user-disconnected')).toEqual({ socketId: first.id, userName: 'Алиса' });
+  });
+});
+
+describe('room list', () => {
+  it('is sent on connect and pushed to every connection, lobby included, as the rooms change', async () => {
+    const { guest, register, profile } = await start();
+    const lobby = await guest();
+    expect(lobby.all('active-rooms-list')).toEqual([[]]);
+    const alice = await profile(await register('alice', 'Алиса'));
+    await alice.join('dev');
+    const withAlice = await lobby.next('active-rooms-list', (list) => listed(list, 'dev') !== undefined);
+    expect(listed(withAlice, 'dev')).toEqual({
+      roomId: 'dev',
+      title: 'dev',
+      creator: 'alice',
+      isPermanent: false,
+      participantsCount: 1,
+      participants: ['Алиса'],
+      participantDetails: [
+        {
+          socketId: alice.id,
+          userName: 'Алиса',
+          profileUsername: 'alice',
+          avatarDataUrl: '',
+          avatarHalo: 'none',
+          isProjectSupporter: false,
+          speakingAvatarEffect: 'chomper',
+          isMuted: false,
+          isSpeaking: false,
+          isCameraOn: false,
+          status: 'online',
+        },
+      ],
+    });
+    alice.socket.emit('media-state', { isMuted: true, isSpeaking: false, microphoneStreamId: 'mic' });
+    const muted = await lobby.next('active-rooms-list', (list) => listed(list, 'dev')?.participantDetails?.[0]?.isMuted === true);
+    expect(listed(muted, 'dev')?.participantsCount).toBe(1);
+    alice.socket.disconnect();
+    // An empty temporary room is gone from the list.
+    await lobby.next('active-rooms-list', (list) => list.length === 0);
+  });
+});
+
+describe('connection-state recovery', () => {
+  it('a short drop keeps the membership: no departure, and the room-state check succeeds', async () => {
+    const { guest, open, service } = await start();
+    const host = await guest();
+    const member = await open({ profileToken: '' }, { reconnection: true });
+    await host.join('dev');
+    await member.join('dev');
+    const id = member.id;
+    const reconnected = new Promise<boolean>((resolve) => member.socket.once('connect', () => resolve(member.socket.recovered)));
+    service.io.sockets.sockets.get(id)?.conn.close();
+    expect(await reconnected).toBe(true);
+    expect(member.id).toBe(id);
+    const check = await member.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'RECOVERED_MEMBERSHIP_CHECK' });
+    expect(check).toMatchObject({ ok: true, roomState: { users: [{ socketId: host.id }] } });
+    // Room events still reach it on the restored connection.
+    host.socket.emit('media-state', { isMuted: true, isSpeaking: false, microphoneStreamId: 'mic-h' });
+    expect(await member.next('peer-media-state')).toMatchObject({ socketId: host.id, isMuted: true });
+    await settle();
+    expect(host.all('user-disconnected')).toEqual([]);
+  });
+
+  it('the room-state check of a connection in no room is refused without a state', async () => {
+    const { guest } = await start();
+    const client = await guest();
+    expect(await client.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'RECOVERED_MEMBERSHIP_CHECK' })).toEqual({
+      ok: false,
+      code: 'NOT_IN_ROOM',
+      error: 'Вы не в этой комнате.',
+    });
+  });
+
+  it('a connection removed from its room while away hears of it on return, and no more of the room', async () => {
+    const { register, profile, open, service } = await start();
+    const owner = await profile(await register('alice', 'Алиса'));
+    const member = await open({ profileToken: '' });
+    await owner.join('dev');
+    await member.join('dev');
+    const id = member.id;
+    const dropped = new Promise<string>((resolve) => member.socket.once('disconnect', (reason) => resolve(reason)));
+    service.io.sockets.sockets.get(id)?.conn.close();
+    expect(await dropped).toBe('transport close');
+    owner.socket.emit('kick-user', { targetSocketId: id });
+    expect(await owner.next('user-disconnected')).toMatchObject({ socketId: id });
+    const back = new Promise<boolean>((resolve) => member.socket.once('connect', () => resolve(member.socket.recovered)));
+    member.socket.connect();
+    expect(await back).toBe(true);
+    expect(await member.next('kicked')).toEqual({ reason: 'room-owner' });
+    owner.socket.emit('media-state', { isMuted: true, isSpeaking: false, microphoneStreamId: 'mic' });
+    await settle();
+    expect(member.all('peer-media-state')).toEqual([]);
+    expect(await member.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'RECOVERED_MEMBERSHIP_CHECK' })).toMatchObject({ ok: false, code: 'NOT_IN_ROOM' });
+  });
+});

@@ -1,0 +1,29 @@
+// Screen-share announcements: each raises the room's revision and goes to the
+// whole room, the sender included, as the sender's whole entry with that
+// revision and the room's epoch, so that every member sees consecutive revisions.
+import { ScreenStateIntentPayloadSchema, type ScreenStateAck } from '../../app/src/wire/screen.js';
+import { SERVER_PROTOCOL_VERSION, screenStatePatch, wireEntry } from '../rooms/entries.js';
+import type { SocketArea } from './connection.js';
+import { handleEvent } from './handler.js';
+import { channelOf, roomRuntime } from './room-runtime.js';
+import { notInRoom } from './rooms.js';
+
+export const screenStateArea: SocketArea = (socket, context, io) => {
+  const runtime = roomRuntime(io, context);
+  const { rooms } = context;
+
+  handleEvent(context, 'screen-state', ScreenStateIntentPayloadSchema, async (intent): Promise<ScreenStateAck> => {
+    const place = await rooms.memberOf(socket.id);
+    if (!place) return notInRoom();
+    return runtime.queue.run(place.roomId, async () => {
+      const before = await rooms.memberOf(socket.id);
+      if (before?.roomId !== place.roomId) return notInRoom();
+      const raised = await rooms.raiseRevision(place.roomId);
+      if (!raised) return notInRoom();
+      const updated = await rooms.updateEntry(socket.id, screenStatePatch(before.member.entry, intent, raised.revision));
+      if (!updated) return notInRoom();
+      io.to(channelOf(place.roomId)).emit('peer-screen-state', wireEntry(updated.member.entry, raised.serverEpoch));
+      return { ok: true, serverProtocolVersion: SERVER_PROTOCOL_VERSION };
+    });
+  });
+};
