@@ -2,6 +2,7 @@
 // from this folder's files; this entry marks the platform on the page and starts the client
 // once the document is ready.
 import { roomClientStart } from './boot.js';
+import './rooms.js';
 import { isBrowserClient, isMacDesktop } from './service-origin.js';
 
 document.body.classList.toggle('platform-mac', isMacDesktop);

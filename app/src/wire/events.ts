@@ -14,6 +14,7 @@ import type {
   RoomUserEntry,
   RoomUsersPayload,
 } from './rooms.js';
+import type { ChatHistoryEntry, RoomChatMessage } from './room-chat.js';
 import type { ScreenStateAck, ScreenStateIntent } from './screen.js';
 import type { AccountProfile, PresenceStatus } from './session.js';
 import type { RelayedSignal, SignalAck, SignalMessage } from './signal.js';
@@ -78,6 +79,8 @@ export interface ServerToClientEvents {
   'user-nudged': (payload: { nudgedId: string; nudgerName: string }) => void;
   'nudge-sent': (payload: { nudgedId: string; nudgedName: string }) => void;
   'nudge-blocked': (payload: { nudgedName: string }) => void;
+  'chat-history': (entries: ChatHistoryEntry[]) => void;
+  'chat-message': (message: RoomChatMessage) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;

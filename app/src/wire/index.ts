@@ -3,6 +3,7 @@ export * from './ack.js';
 export * from './bridge.js';
 export * from './events.js';
 export * from './media.js';
+export * from './room-chat.js';
 export * from './rooms.js';
 export * from './rtc.js';
 export * from './screen.js';

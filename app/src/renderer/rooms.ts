@@ -1,0 +1,25 @@
+// Starts the room side of the client once: the lobby connection at every entry into the
+// workspace, the room column and its dialog, the room view's invite and leave buttons, and the
+// shell's room invitations.
+import { createMembershipNotifications } from '../presence/membership-notifications.js';
+import { setupAddChannelDialog } from './add-channel-dialog.js';
+import { buttonById } from './dom.js';
+import { copyRoomLink, leaveCallRoom, subscribeRoomInvitations } from './join-leave.js';
+import { renderChannelsList } from './room-list.js';
+import { onWorkspaceEntered, provideRoomClientServices } from './services.js';
+import { initializeSocketLobby } from './socket.js';
+import { roomClientState as state } from './state.js';
+
+state.membershipNotifications ??= createMembershipNotifications();
+provideRoomClientServices({ leaveCallRoom });
+onWorkspaceEntered(() => initializeSocketLobby());
+
+setupAddChannelDialog();
+buttonById('copy-room-link-btn')?.addEventListener('click', () => void copyRoomLink());
+document.addEventListener('click', (event) => {
+  // The call bar is drawn by the call workspace; its leave button may come and go.
+  const target = event.target instanceof Element ? event.target.closest('#control-leave-btn') : null;
+  if (target) void leaveCallRoom();
+});
+subscribeRoomInvitations();
+renderChannelsList();
