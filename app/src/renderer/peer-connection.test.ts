@@ -31,17 +31,20 @@ afterEach(() => {
 describe('making a connection', () => {
   it('sends the outgoing microphone with its stream and counts the generation', async () => {
     const me = await lone('a', 'r');
-    const pc = me.mesh.connection.getOrCreatePeerConnection('r');
+    me.mesh.connection.getOrCreatePeerConnection('r');
+    const pc = me.pc('r')!;
     const record = me.mesh.peers.peers.get('r')!;
     expect(pc.tracks.map((track) => track.id)).toEqual(['mic-a']);
     expect(record.microphoneSender?.track?.id).toBe('mic-a');
     expect(record.pcGeneration).toBe(1);
     expect(me.mesh.connection.getOrCreatePeerConnection('r')).toBe(pc);
+    expect(me.connections).toHaveLength(1);
   });
 
   it('gives a share companion one receive-only audio and one receive-only video transceiver and nothing else', async () => {
     const me = await lone('a', 'r', { ...CANONICAL_CLIENT, isShareCompanion: true });
-    const pc = me.mesh.connection.getOrCreatePeerConnection('r');
+    me.mesh.connection.getOrCreatePeerConnection('r');
+    const pc = me.pc('r')!;
     expect(pc.transceivers).toEqual([
       { kind: 'audio', direction: 'recvonly' },
       { kind: 'video', direction: 'recvonly' },
@@ -51,7 +54,8 @@ describe('making a connection', () => {
 
   it('on the side that does not offer first only marks a negotiation-needed event before any description', async () => {
     const me = await lone('m', 'c');
-    const pc = me.mesh.connection.getOrCreatePeerConnection('c');
+    me.mesh.connection.getOrCreatePeerConnection('c');
+    const pc = me.pc('c')!;
     await settle();
     expect(pc.offers).toEqual([]);
     expect(me.mesh.peers.peers.get('c')?.negotiationDirty).toBe(true);
@@ -93,7 +97,8 @@ describe('connection health', () => {
     ['the other side asks the owner to restart', 'm', 'c', 'ice-restart-request'],
   ])('a connection still disconnected after 10 s: %s', async (_label, localId, remoteId, reaction) => {
     const me = await lone(localId, remoteId);
-    const pc = me.mesh.connection.getOrCreatePeerConnection(remoteId);
+    me.mesh.connection.getOrCreatePeerConnection(remoteId);
+    const pc = me.pc(remoteId)!;
     const request = vi.spyOn(me.mesh.peers.peers.get(remoteId)!.voiceRecovery!, 'request');
     pc.moveTo('connected', 'connected');
     pc.moveTo('disconnected', 'disconnected');
@@ -107,7 +112,8 @@ describe('connection health', () => {
 
   it('a short interruption that ends in "connected" triggers no repair', async () => {
     const me = await lone('a', 'r');
-    const pc = me.mesh.connection.getOrCreatePeerConnection('r');
+    me.mesh.connection.getOrCreatePeerConnection('r');
+    const pc = me.pc('r')!;
     const request = vi.spyOn(me.mesh.peers.peers.get('r')!.voiceRecovery!, 'request');
     pc.moveTo('connected', 'connected');
     pc.moveTo('disconnected', 'disconnected');
@@ -119,7 +125,8 @@ describe('connection health', () => {
 
   it('a failed connection is repaired at once', async () => {
     const me = await lone('a', 'r');
-    const pc = me.mesh.connection.getOrCreatePeerConnection('r');
+    me.mesh.connection.getOrCreatePeerConnection('r');
+    const pc = me.pc('r')!;
     const request = vi.spyOn(me.mesh.peers.peers.get('r')!.voiceRecovery!, 'request');
     pc.moveTo('failed', 'failed');
     expect(request).toHaveBeenCalledWith('connection-failed');
@@ -148,5 +155,25 @@ describe('a changed ICE server list', () => {
     await settle();
     expect(pc.configurations.at(-1)).toEqual(list);
     expect(pc.offers).toEqual(offers);
+  });
+});
+
+describe('sending signals', () => {
+  it('with the socket down fails an offer at once and sends no candidate', async () => {
+    const me = await lone('a', 'r');
+    me.mesh.connection.getOrCreatePeerConnection('r');
+    me.connected = false;
+    const { emitSignalToPeer } = me.mesh.signalling;
+    await expect(emitSignalToPeer('r', { type: 'offer', offer: { type: 'offer', sdp: 'x' } }, 'a-1', true)).rejects.toThrow(
+      'signaling socket is unavailable',
+    );
+    expect(await emitSignalToPeer('r', { type: 'candidate', candidate: { candidate: 'c' } })).toBe(false);
+    expect(me.sent).toEqual([]);
+  });
+
+  it('sends nothing to a participant without a connection', async () => {
+    const me = await lone('a', 'r');
+    expect(await me.mesh.signalling.emitSignalToPeer('r', { type: 'ice-restart-request' })).toBe(false);
+    expect(me.sent).toEqual([]);
   });
 });

@@ -6,15 +6,22 @@ import type { RelayedSignal, SignalAck, SignalMessage } from '../wire/signal.js'
 import { FakePeerConnection } from './fake-peer-connection.js';
 import type { PeerProfile } from './peers.js';
 import type { SignalSocketLike } from './peer-environment.js';
+import type * as EnvironmentModule from './peer-environment.js';
+import type * as PeersModule from './peers.js';
+import type * as NegotiationModule from './negotiation.js';
+import type * as ConnectionModule from './peer-connection.js';
+import type * as RebuildModule from './peer-rebuild.js';
+import type * as SignallingModule from './signalling.js';
+import type * as IceConfigModule from './ice-config.js';
 
 export interface MeshModules {
-  environment: typeof import('./peer-environment.js');
-  peers: typeof import('./peers.js');
-  negotiation: typeof import('./negotiation.js');
-  connection: typeof import('./peer-connection.js');
-  rebuild: typeof import('./peer-rebuild.js');
-  signalling: typeof import('./signalling.js');
-  iceConfig: typeof import('./ice-config.js');
+  environment: typeof EnvironmentModule;
+  peers: typeof PeersModule;
+  negotiation: typeof NegotiationModule;
+  connection: typeof ConnectionModule;
+  rebuild: typeof RebuildModule;
+  signalling: typeof SignallingModule;
+  iceConfig: typeof IceConfigModule;
 }
 
 /** Loads the mesh modules; after a reset of the module registry, a fresh copy. */

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nudgeCallRecovery, playbackBlockedPeers, repairVoicePlayback } from './call-recovery.js';
+import { configurePeerEnvironment } from './peer-environment.js';
+import { cleanupPeer, ensurePeer, peers } from './peers.js';
+
+let room: string | null = 'Общий';
+configurePeerEnvironment({ getCurrentRoom: () => room });
+
+function watchedPeer(socketId: string): ReturnType<typeof vi.fn> {
+  const request = vi.fn();
+  ensurePeer(socketId, socketId).voiceRecovery = { request, dispose: vi.fn() };
+  return request;
+}
+
+/** A voice element whose playback the page may or may not start yet. */
+function voiceElement(socketId: string, state: { allowed: boolean }): HTMLAudioElement {
+  const element = document.createElement('audio');
+  element.id = `audio-${socketId}`;
+  let paused = true;
+  Object.defineProperty(element, 'srcObject', { value: {}, writable: true });
+  Object.defineProperty(element, 'paused', { get: () => paused });
+  element.play = async () => {
+    if (!state.allowed) throw Object.assign(new Error('autoplay'), { name: 'NotAllowedError' });
+    paused = false;
+  };
+  document.body.append(element);
+  return element;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  document.body.innerHTML = '<div id="peers-grid"></div>';
+  room = 'Общий';
+});
+
+afterEach(() => {
+  for (const id of [...peers.keys()]) cleanupPeer(id);
+  vi.useRealTimers();
+});
+
+describe('nudgeCallRecovery', () => {
+  it('asks the watchdogs at most once per 5 s for network nudges, never for the others', async () => {
+    const a = watchedPeer('a');
+    const b = watchedPeer('b');
+    nudgeCallRecovery('network-online', { restartIce: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    nudgeCallRecovery('network-change', { restartIce: true });
+    nudgeCallRecovery('page-visible');
+    await vi.advanceTimersByTimeAsync(2999);
+    nudgeCallRecovery('system-resume', { restartIce: true });
+    expect(a.mock.calls).toEqual([['network-online']]);
+    expect(b.mock.calls).toEqual([['network-online']]);
+    await vi.advanceTimersByTimeAsync(1);
+    nudgeCallRecovery('system-resume', { restartIce: true });
+    expect(a.mock.calls).toEqual([['network-online'], ['system-resume']]);
+  });
+
+  it('outside a room only repairs playback', async () => {
+    await vi.advanceTimersByTimeAsync(10_000);
+    const a = watchedPeer('a');
+    room = null;
+    nudgeCallRecovery('network-online', { restartIce: true });
+    expect(a).not.toHaveBeenCalled();
+  });
+});
+
+describe('blocked playback', () => {
+  it('shows the banner while a voice waits for a gesture, and a click on it plays and hides it', async () => {
+    ensurePeer('a', 'Анна');
+    const autoplay = { allowed: false };
+    const element = voiceElement('a', autoplay);
+    expect(await repairVoicePlayback('a')).toBe('blocked');
+    const banner = document.getElementById('audio-unlock-banner')!;
+    expect(banner.textContent).toBe('Нажмите, чтобы включить звук собеседников');
+    expect(banner.classList.contains('hidden')).toBe(false);
+    autoplay.allowed = true;
+    banner.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(element.paused).toBe(false);
+    expect(playbackBlockedPeers.size).toBe(0);
+    expect(banner.classList.contains('hidden')).toBe(true);
+  });
+
+  it('forgets a blocked participant that has left at the next change', async () => {
+    ensurePeer('a', 'Анна');
+    ensurePeer('b', 'Борис');
+    voiceElement('a', { allowed: false });
+    voiceElement('b', { allowed: false });
+    await repairVoicePlayback('a');
+    await repairVoicePlayback('b');
+    expect([...playbackBlockedPeers]).toEqual(['a', 'b']);
+    cleanupPeer('a');
+    (document.getElementById('audio-b') as HTMLAudioElement).play = async () => undefined;
+    await repairVoicePlayback('b');
+    expect(playbackBlockedPeers.size).toBe(0);
+  });
+});
