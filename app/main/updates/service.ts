@@ -4,7 +4,7 @@
 import { release, tmpdir } from 'node:os';
 import { servicePlatform } from '../capture/windows-simulation.js';
 import type { ShellContext, UpdateService } from '../services.js';
-import { loadUpdatePublicKey } from './settings.js';
+import { loadUpdatePublicKey, resolveUpdateOrigin } from './settings.js';
 import { createUpdater } from './updater.js';
 
 export function createUpdateService(context: ShellContext): UpdateService {
@@ -12,7 +12,7 @@ export function createUpdateService(context: ShellContext): UpdateService {
   const updater = createUpdater({
     platform,
     currentVersion: context.appVersion,
-    serviceOrigin: context.productionOrigin,
+    serviceOrigin: resolveUpdateOrigin(context.productionOrigin, context.isPackaged, process.env),
     publicKey: loadUpdatePublicKey({
       isPackaged: context.isPackaged,
       resourcesPath: process.resourcesPath ?? '',

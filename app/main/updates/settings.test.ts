@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadUpdatePublicKey, UPDATE_PUBLIC_KEY_FILE, UPDATE_PUBLIC_KEY_VARIABLE } from './settings.js';
+import { loadUpdatePublicKey, resolveUpdateOrigin, UPDATE_ORIGIN_VARIABLE, UPDATE_PUBLIC_KEY_FILE, UPDATE_PUBLIC_KEY_VARIABLE } from './settings.js';
 import { parseUpdatePublicKey } from './signature.js';
 
 const pem = (type: 'ed25519' | 'rsa') =>
@@ -47,5 +47,20 @@ describe('the release key setting', () => {
       loadUpdatePublicKey({ isPackaged: false, resourcesPath: '/nonexistent', applicationFolder, env })?.export({ type: 'spki', format: 'pem' });
     expect(exported({ [UPDATE_PUBLIC_KEY_VARIABLE]: fromEnvironment })).toBe(fromEnvironment);
     expect(exported({})).toBe(fromFolder);
+  });
+});
+
+describe('the update origin', () => {
+  const production = 'https://ludravoice.app';
+  it.each([
+    ['a development run with a local https origin', false, 'https://localhost:8443', 'https://localhost:8443'],
+    ['an installed build, whatever the environment', true, 'https://localhost:8443', production],
+    ['plain http', false, 'http://localhost:8443', production],
+    ['an origin with a path', false, 'https://localhost:8443/updates', production],
+    ['an origin with a user', false, 'https://user@localhost:8443', production],
+    ['no origin at all', false, undefined, production],
+    ['text that is no URL', false, 'localhost', production],
+  ])('%s', (_name, isPackaged, requested, expected) => {
+    expect(resolveUpdateOrigin(production, isPackaged, { [UPDATE_ORIGIN_VARIABLE]: requested })).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
-// The release key that update signatures are checked against. An installed
-// build carries it as a file in its resources folder (put there by the
-// packaging configuration); a development run may name one in the environment.
+// Where updates come from and the release key their signatures are checked
+// against. An installed build reads the service's public origin and carries the
+// key as a file in its resources folder (put there by the packaging
+// configuration); a development run may name both in the environment, so that
+// it can be pointed at a local HTTPS service with a key of its own.
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +11,8 @@ import { parseUpdatePublicKey } from './signature.js';
 export const UPDATE_PUBLIC_KEY_FILE = 'update-public-key.pem';
 /** PEM text of the release key; honoured in development runs only. */
 export const UPDATE_PUBLIC_KEY_VARIABLE = 'LUDRAVOICE_UPDATE_PUBLIC_KEY';
+/** A bare https origin to read updates from; honoured in development runs only. */
+export const UPDATE_ORIGIN_VARIABLE = 'LUDRAVOICE_UPDATE_ORIGIN';
 
 export interface UpdateKeyLocation {
   isPackaged: boolean;
@@ -31,4 +35,21 @@ export function loadUpdatePublicKey(location: UpdateKeyLocation): KeyObject | nu
   const fromEnvironment = location.env[UPDATE_PUBLIC_KEY_VARIABLE];
   if (fromEnvironment) return parseUpdatePublicKey(fromEnvironment);
   return parseUpdatePublicKey(readOptional(join(location.applicationFolder, UPDATE_PUBLIC_KEY_FILE)));
+}
+
+/** The origin of the manifest and the installer: the service's public origin, or a development run's own. */
+export function resolveUpdateOrigin(
+  productionOrigin: string,
+  isPackaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
+  const requested = env[UPDATE_ORIGIN_VARIABLE];
+  if (isPackaged || !requested) return productionOrigin;
+  try {
+    const url = new URL(requested);
+    const bare = url.protocol === 'https:' && url.username === '' && url.password === '' && url.pathname === '/' && !url.search && !url.hash;
+    return bare ? url.origin : productionOrigin;
+  } catch {
+    return productionOrigin;
+  }
 }
