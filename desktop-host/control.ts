@@ -88,8 +88,9 @@ const commands: Record<string, Command> = {
   'window-action': (request) => {
     const action = WINDOW_ACTIONS[String(request.action)];
     if (!action) throw new Error(`Unknown window action ${String(request.action)}`);
-    action(findWindow(request.window));
-    return findWindow(request.window).state();
+    const window = findWindow(request.window);
+    action(window);
+    return window.state();
   },
   'tray-click': (request) => liveTray().clickMenuItem(String(request.label)),
   'tray-double-click': () => liveTray().emit('double-click'),
@@ -123,6 +124,14 @@ async function answer(request: ControlRequest): Promise<ControlAnswer> {
   }
 }
 
+function serialize(reply: ControlAnswer): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (error) {
+    return JSON.stringify({ id: reply.id, ok: false, error: `The answer cannot be sent: ${String(error)}` });
+  }
+}
+
 /** Listens on DESKTOP_HOST_CONTROL when it is set. */
 export function startControlServer(): void {
   const path = process.env.DESKTOP_HOST_CONTROL;
@@ -138,7 +147,7 @@ export function startControlServer(): void {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
         void answer(JSON.parse(line) as ControlRequest).then((reply) => {
-          if (!socket.destroyed) socket.write(`${JSON.stringify(reply)}\n`);
+          if (!socket.destroyed) socket.write(`${serialize(reply)}\n`);
         });
       }
     });

@@ -101,10 +101,12 @@ describe('createDesktopApi', () => {
     api.openExternal('https://example.com');
     api.maximize();
     api.triggerNotificationClick({ conversationId: null, senderUsername: '', type: 'message' });
+    api.notifyAllDismissed({ shown: 2 });
     expect(shell.sent).toEqual([
       ['open-external', 'https://example.com'],
       ['window-maximize', undefined],
       ['custom-notification-click', { conversationId: null, senderUsername: '', type: 'message' }],
+      ['custom-notification-dismiss', { shown: 2 }],
     ]);
   });
 

@@ -99,7 +99,7 @@ export function createDesktopApi(transport: BridgeTransport): DesktopApi {
     onNotificationClicked: (listener) => listen('notification-clicked', listener),
     onNotificationData: (listener) => listen('notification-data', listener),
     triggerNotificationClick: (click) => message('custom-notification-click', click),
-    notifyAllDismissed: () => message('custom-notification-dismiss'),
+    notifyAllDismissed: (dismiss) => message('custom-notification-dismiss', dismiss),
     openExternal: (url) => message('open-external', url),
     isDev: start.isDev,
     minimize: () => message('window-minimize'),

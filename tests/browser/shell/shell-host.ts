@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { type HostOptions, type HostProcess, startHost, waitFor } from '../../../desktop-host/control-client.js';
 
 export { waitFor };
@@ -23,6 +23,10 @@ export interface ShellRun {
 export function shellRun(): ShellRun {
   const workDir = mkdtempSync(join(tmpdir(), 'ludravoice-shell-'));
   const hosts: HostProcess[] = [];
+  afterEach((context) => {
+    if (context.task.result?.state !== 'fail') return;
+    for (const [index, host] of hosts.entries()) console.error(`[shell ${index + 1}] output:\n${host.output().slice(-4000)}`);
+  });
   afterAll(async () => {
     await Promise.all(hosts.map((host) => host.stop()));
     rmSync(workDir, { recursive: true, force: true });
