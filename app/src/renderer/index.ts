@@ -3,6 +3,7 @@
 // once the document is ready.
 import { roomClientStart } from './boot.js';
 import './rooms.js';
+import './peer-mesh.js';
 import { isBrowserClient, isMacDesktop } from './service-origin.js';
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
