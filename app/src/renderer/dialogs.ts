@@ -62,7 +62,7 @@ interface Question {
 }
 
 let currentQuestion: Question | null = null;
-let backdropWired = false;
+const backdropsWired = new WeakSet<Element>();
 
 /** Asks a yes/no question in the page's dialog; only the latest question's callbacks ever run. */
 export function showCustomConfirm(
@@ -104,8 +104,8 @@ export function showCustomConfirm(
   };
   freshAccept.addEventListener('click', () => answer(true));
   freshCancel.addEventListener('click', () => answer(false));
-  if (!backdropWired) {
-    backdropWired = true;
+  if (!backdropsWired.has(modal)) {
+    backdropsWired.add(modal);
     modal.addEventListener('click', (event) => {
       if (event.target !== modal || !currentQuestion) return;
       const pending = currentQuestion;

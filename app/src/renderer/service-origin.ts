@@ -14,10 +14,10 @@ const pageProtocol = globalThis.location?.protocol ?? '';
 export const isBrowserClient: boolean = bridge === null && (pageProtocol === 'http:' || pageProtocol === 'https:');
 export const isMacDesktop: boolean = bridge?.platform === 'darwin';
 
-/** The value as text, trimmed, without trailing slashes; empty for a missing value. */
+/** The value as text, trimmed, without trailing slashes; empty for a missing value or one of slashes and spaces only. */
 export function normalizeServerUrl(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).trim().replace(/\/+$/, '');
+  return String(value).trim().replace(/[\s/]+$/, '');
 }
 
 const DEFAULT_ORIGIN = isBrowserClient ? normalizeServerUrl(globalThis.location.origin) : PUBLIC_SERVICE_ORIGIN;

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  clearHotkey,
+  decideRecorderKey,
+  getHotkeyAccelerator,
+  handleRecorderKeydown,
+  hotkeyRecording,
+  hotkeysConfig,
+  startHotkeyRecording,
+  updateHotkeyButtonLabel,
+  type HotkeyPress,
+} from './hotkeys.js';
+
+const press = (code: string, key: string, modifiers: Partial<HotkeyPress> = {}): HotkeyPress => ({
+  code,
+  key,
+  ctrlKey: false,
+  metaKey: false,
+  shiftKey: false,
+  altKey: false,
+  ...modifiers,
+});
+
+describe('accelerator text', () => {
+  it.each([
+    [press('KeyM', 'm', { metaKey: true }), 'Ctrl+M'],
+    [press('F12', 'F12', { ctrlKey: true, shiftKey: true, altKey: true }), 'Ctrl+Shift+Alt+F12'],
+    [press('Numpad5', '5'), 'num5'],
+    [press('NumpadEnter', 'Enter'), 'Enter'],
+    [press('Enter', 'Enter'), 'Enter'],
+    [press('KeyW', 'ц'), 'W'],
+    [press('Digit7', '?', { shiftKey: true }), 'Shift+7'],
+    [press('Backquote', 'ё'), '`'],
+    [press('NumpadAdd', '+'), 'numadd'],
+    [press('ArrowUp', 'ArrowUp', { altKey: true }), 'Alt+Up'],
+    [press('MediaPlayPause', 'MediaPlayPause'), 'MediaPlayPause'],
+    [press('', 'é'), 'É'],
+  ])('%o gives %j', (event, accelerator) => {
+    expect(getHotkeyAccelerator(event)).toBe(accelerator);
+  });
+});
+
+describe('recorder decisions', () => {
+  it.each([
+    [false, press('KeyA', 'a'), { kind: 'pass' }],
+    [true, press('Escape', 'Escape'), { kind: 'cancel' }],
+    [true, press('ShiftLeft', 'Shift', { shiftKey: true }), { kind: 'wait' }],
+    [true, press('MetaLeft', 'Meta', { metaKey: true }), { kind: 'wait' }],
+    [true, press('KeyA', 'A', { shiftKey: true }), { kind: 'bind', accelerator: 'Shift+A' }],
+  ] as const)('recording %s, %o', (recording, event, decision) => {
+    expect(decideRecorderKey(recording, event)).toEqual(decision);
+  });
+});
+
+describe('recording from the settings buttons', () => {
+  beforeEach(() => {
+    document.body.innerHTML = ['mic', 'deafen', 'streamer'].map((type) => `<button id="hotkey-${type}-btn">Задать клавишу</button>`).join('');
+    hotkeysConfig.toggleMic = 'Ctrl+M';
+    hotkeysConfig.toggleDeafen = '';
+    hotkeysConfig.toggleStreamer = '';
+    hotkeyRecording.type = null;
+  });
+
+  const seenByOthers: string[] = [];
+  beforeAll(() => {
+    window.addEventListener('keydown', handleRecorderKeydown, true);
+    window.addEventListener('keydown', (event) => seenByOthers.push(event.key));
+  });
+  beforeEach(() => {
+    seenByOthers.length = 0;
+  });
+
+  const keydown = (init: KeyboardEventInit): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    document.body.dispatchEvent(event);
+    return event;
+  };
+
+  it('records Shift with a letter, waits on Shift alone, and keeps other handlers from seeing the keys', () => {
+    startHotkeyRecording('deafen');
+    const button = document.getElementById('hotkey-deafen-btn')!;
+    expect(button.textContent).toBe('Нажмите клавишу...');
+    expect(button.classList.contains('recording')).toBe(true);
+
+    expect(keydown({ code: 'ShiftLeft', key: 'Shift', shiftKey: true }).defaultPrevented).toBe(true);
+    expect(hotkeyRecording.type).toBe('deafen');
+
+    keydown({ code: 'KeyD', key: 'D', shiftKey: true });
+    expect(hotkeysConfig.toggleDeafen).toBe('Shift+D');
+    expect(button.textContent).toBe('Shift+D');
+    expect(button.classList.contains('recording')).toBe(false);
+    expect(hotkeyRecording.type).toBeNull();
+    expect(seenByOthers).toEqual([]);
+  });
+
+  it('Escape keeps the old binding and label; another button switches the recording', () => {
+    startHotkeyRecording('mic');
+    startHotkeyRecording('streamer');
+    expect(document.getElementById('hotkey-mic-btn')!.textContent).toBe('Ctrl+M');
+    startHotkeyRecording('mic');
+    expect(keydown({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(true);
+    expect(seenByOthers).toEqual([]);
+    expect(hotkeysConfig.toggleMic).toBe('Ctrl+M');
+    expect(document.getElementById('hotkey-mic-btn')!.textContent).toBe('Ctrl+M');
+  });
+
+  it('lets keys through while nothing is recorded', () => {
+    expect(keydown({ code: 'KeyA', key: 'a' }).defaultPrevented).toBe(false);
+    expect(seenByOthers).toEqual(['a']);
+  });
+
+  it('clearing empties the binding, ends its recording and shows "Не назначена" in the accent look', () => {
+    updateHotkeyButtonLabel('mic', 'Ctrl+M');
+    expect(document.getElementById('hotkey-mic-btn')!.classList.contains('btn-secondary')).toBe(true);
+    startHotkeyRecording('mic');
+    clearHotkey('mic');
+    const button = document.getElementById('hotkey-mic-btn')!;
+    expect(hotkeysConfig.toggleMic).toBe('');
+    expect(hotkeyRecording.type).toBeNull();
+    expect(button.textContent).toBe('Не назначена');
+    expect(button.classList.contains('btn-secondary')).toBe(false);
+  });
+});
