@@ -8,6 +8,7 @@ import { createHttpApp, type HttpArea } from './http/app.js';
 import { adminArea } from './http/admin.js';
 import { healthArea } from './http/health.js';
 import { profilesArea } from './http/profiles.js';
+import { rtcConfigArea } from './http/rtc-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
@@ -65,7 +66,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   let app;
   try {
-    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth)]);
+    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth)]);
     await app.ready();
   } catch (error) {
     storage.close();
