@@ -35,6 +35,7 @@ function harness(overrides: Partial<IceConfigDeps> = {}): Harness {
     },
     whenServiceOriginReady: () => Promise.resolve(),
     getApiBaseUrl: () => 'https://voice.example',
+    getAuthHeaders: () => ({}),
     readApiJson: async (response) => (await response.json()) as Record<string, unknown>,
     getFallbackStunHost: () => 'voice.example',
     onServersChanged: (configuration) => changes.push(configuration),
@@ -181,6 +182,25 @@ describe('refreshRtcConfig', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(await pending).toEqual(fallback);
     expect(h.warnings).toHaveLength(1);
+  });
+
+  it('asks again with the bearer header once the user has signed in, then reuses that list', async () => {
+    let headers: Record<string, string> = {};
+    const sent: Array<HeadersInit | undefined> = [];
+    const h = harness({
+      getAuthHeaders: () => headers,
+      fetch: async (input, init) => {
+        sent.push(init.headers);
+        return reply({ iceServers: sent.length === 1 ? [{ urls: 'stun:a:3478' }] : [turn], expiresAt: NOW + 600_000 });
+      },
+    });
+    const store = createIceConfig(h.deps);
+    await store.refreshRtcConfig();
+    await store.refreshRtcConfig();
+    headers = { Authorization: 'Bearer t1' };
+    expect(await store.refreshRtcConfig()).toEqual({ iceServers: [turn], iceTransportPolicy: 'all' });
+    await store.refreshRtcConfig();
+    expect(sent).toEqual([{}, { Authorization: 'Bearer t1' }]);
   });
 
   it('retries after the back-off and hands the list to connections that run on the fallback', async () => {

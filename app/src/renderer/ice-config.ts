@@ -23,6 +23,8 @@ export interface IceConfigDeps {
   fetch(input: string, init: RequestInit): Promise<Response>;
   whenServiceOriginReady(): Promise<unknown>;
   getApiBaseUrl(): string;
+  /** The signed-in user's bearer header (none for a guest): the service hands TURN servers to signed-in users only. */
+  getAuthHeaders(): Record<string, string>;
   readApiJson(response: Response, actionLabel: string): Promise<Record<string, unknown>>;
   getFallbackStunHost(): string;
   /** A fetched list differs from the one in use: hand it to the live connections. */
@@ -75,6 +77,8 @@ export function createIceConfig(deps: IceConfigDeps): IceConfigStore {
   let fetched: RTCConfiguration | null = null;
   let expiresAt = 0;
   let retryAfter = 0;
+  /** Who the list in use was fetched for; a list fetched for someone else is due at once. */
+  let fetchedFor = '';
   let refreshPromise: Promise<RTCConfiguration> | null = null;
   let refreshTimer: TimerHandle | null = null;
 
@@ -88,18 +92,21 @@ export function createIceConfig(deps: IceConfigDeps): IceConfigStore {
     }, delay);
   }
 
-  async function fetchServers(): Promise<{ servers: RTCIceServer[]; expiry: number }> {
+  const requester = () => JSON.stringify(deps.getAuthHeaders());
+
+  async function fetchServers(): Promise<{ servers: RTCIceServer[]; expiry: number; requestedFor: string }> {
     // The configured service origin, never the built-in one.
     await deps.whenServiceOriginReady();
+    const headers = deps.getAuthHeaders();
     const controller = new AbortController();
     const abortTimer = clock.setTimeout(() => controller.abort(), RTC_CONFIG_FETCH_TIMEOUT_MS);
     try {
-      const response = await deps.fetch(`${deps.getApiBaseUrl()}${RTC_CONFIG_PATH}`, { cache: 'no-store', signal: controller.signal });
+      const response = await deps.fetch(`${deps.getApiBaseUrl()}${RTC_CONFIG_PATH}`, { cache: 'no-store', headers, signal: controller.signal });
       if (!response.ok) throw new Error(`rtc-config HTTP ${response.status}`);
       const body = await deps.readApiJson(response, RTC_CONFIG_ACTION_LABEL);
       const servers = Array.isArray(body.iceServers) ? body.iceServers.filter(isValidIceServer) : [];
       if (servers.length === 0) throw new Error('rtc-config contains no valid ICE servers');
-      return { servers, expiry: parseRtcConfigExpiry(body.expiresAt, clock.now()) };
+      return { servers, expiry: parseRtcConfigExpiry(body.expiresAt, clock.now()), requestedFor: JSON.stringify(headers) };
     } finally {
       clock.clearTimeout(abortTimer);
     }
@@ -107,10 +114,11 @@ export function createIceConfig(deps: IceConfigDeps): IceConfigStore {
 
   async function runRefresh(): Promise<RTCConfiguration> {
     try {
-      const { servers, expiry } = await fetchServers();
+      const { servers, expiry, requestedFor } = await fetchServers();
       const previous = JSON.stringify(current().iceServers);
       const configuration: RTCConfiguration = { iceServers: servers, iceTransportPolicy: 'all' };
       fetched = configuration;
+      fetchedFor = requestedFor;
       expiresAt = expiry;
       retryAfter = 0;
       schedule(rtcConfigRefreshDelay(expiry, clock.now()));
@@ -131,7 +139,8 @@ export function createIceConfig(deps: IceConfigDeps): IceConfigStore {
   function refreshRtcConfig(force = false): Promise<RTCConfiguration> {
     if (!force) {
       const now = clock.now();
-      if (expiresAt > now + RTC_CONFIG_REUSE_MARGIN_MS || retryAfter > now) return Promise.resolve(current());
+      const reusable = expiresAt > now + RTC_CONFIG_REUSE_MARGIN_MS && (fetched === null || fetchedFor === requester());
+      if (reusable || retryAfter > now) return Promise.resolve(current());
     }
     if (refreshPromise) return refreshPromise;
     const running = runRefresh().finally(() => {
@@ -159,6 +168,7 @@ const pageIceConfig = createIceConfig({
   fetch: (input, init) => peerEnvironment.fetch(input, init),
   whenServiceOriginReady: () => peerEnvironment.whenServiceOriginReady(),
   getApiBaseUrl: () => peerEnvironment.getApiBaseUrl(),
+  getAuthHeaders: () => peerEnvironment.getAuthHeaders(),
   readApiJson: (response, label) => peerEnvironment.readApiJson(response, label),
   getFallbackStunHost: () => peerEnvironment.getFallbackStunHost(),
   onServersChanged: (configuration) => pushIceServersToLiveConnections(configuration),

@@ -100,6 +100,8 @@ export interface PeerEnvironment {
   /** Settles once the service origin is known; every request to the service waits for it. */
   whenServiceOriginReady(): Promise<unknown>;
   getApiBaseUrl(): string;
+  /** The signed-in user's bearer header; none for a guest. */
+  getAuthHeaders(): Record<string, string>;
   readApiJson(response: Response, actionLabel: string): Promise<Record<string, unknown>>;
   /** Host of the fallback STUN server: the service's public host. */
   getFallbackStunHost(): string;
@@ -148,6 +150,7 @@ export const peerEnvironment: PeerEnvironment = {
   getLocalScreenShareSession: none,
   whenServiceOriginReady: () => Promise.resolve(),
   getApiBaseUrl: () => (typeof location === 'undefined' ? '' : location.origin),
+  getAuthHeaders: () => ({}),
   readApiJson: async (response) => {
     const text = await response.text();
     return text.trim() === '' ? {} : (JSON.parse(text) as Record<string, unknown>);

@@ -8,7 +8,7 @@ import { refreshRtcConfig } from './ice-config.js';
 import { configurePeerEnvironment } from './peer-environment.js';
 import { provideRoomClientServices } from './services.js';
 import { isCurrentUserRoomCreator } from './session.js';
-import { API_BASE_URL, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './service-origin.js';
+import { API_BASE_URL, getProfileAuthHeaders, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './service-origin.js';
 import { roomClientState as state } from './state.js';
 
 configurePeerEnvironment({
@@ -24,6 +24,7 @@ configurePeerEnvironment({
   getCameraStream: () => state.cameraStream,
   whenServiceOriginReady: () => runtimeConfigReady,
   getApiBaseUrl: () => API_BASE_URL,
+  getAuthHeaders: getProfileAuthHeaders,
   readApiJson,
   getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
 });
