@@ -133,8 +133,8 @@ const TRANSIENT_DIALOG_IDS = [
 export function closeTransientUi(): void {
   roomClientServices.exitScreenShareFullscreen?.();
   state.screenShareWindowFullscreenActive = false;
-  document.body.classList.remove('screen-share-window-fullscreen');
-  byId('screen-share-container')?.classList.remove('is-fullscreen', 'window-fullscreen');
+  document.body.classList.remove('screen-share-window-fullscreen', 'fullscreen-ui-visible', 'fullscreen-left-visible');
+  byId('screen-share-container')?.classList.remove('fullscreen-active', 'window-fullscreen-active', 'hide-fullscreen-peers');
 
   for (const id of TRANSIENT_DIALOG_IDS) {
     const dialog = byId(id);

@@ -274,7 +274,7 @@ export function resetLoginForms(): void {
 export function showLoginScreen(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   state.screenShareWindowFullscreenActive = false;
-  document.body.classList.remove('screen-share-window-fullscreen');
+  document.body.classList.remove('screen-share-window-fullscreen', 'fullscreen-ui-visible', 'fullscreen-left-visible');
   setHidden(byId('app-workspace'), true);
   setHidden(byId('login-screen'), false);
   unlockLoginControls();

@@ -44,6 +44,12 @@ const PASSWORDS_DIFFER = 'Пароли не совпадают. Повторит
 const errorText = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message.trim() ? error.message : fallback;
 
+/** Why a check found no usable answer, in words for the user: the browser's own transport message is not. */
+function outageReason(error: unknown): string {
+  if (error instanceof ApiRequestError && error.status === null) return 'нет связи с сервером';
+  return errorText(error, 'нет связи с сервером').replace(/[.\s]+$/, '');
+}
+
 /** Puts an account at the head of the saved list and redraws the panel. */
 export function rememberSavedProfileAccount(token: string, profile: AccountProfile | null): void {
   if (rememberAccountInList(token, profile)) renderSavedAccounts();
@@ -253,7 +259,7 @@ export async function switchToSavedProfileAccount(username: string): Promise<voi
     }
     // No answer from the service says nothing about the account: it stays saved.
     console.warn('[Session] Could not check the saved account:', error);
-    showToast(`Не удалось войти как ${entry.displayName || entry.username}: ${errorText(error, 'нет связи с сервером')}. Попробуйте ещё раз.`, 'leave');
+    showToast(`Не удалось войти как ${entry.displayName || entry.username}: ${outageReason(error)}. Аккаунт сохранён, попробуйте ещё раз.`, 'leave');
   } finally {
     setSavedAccountsButtonsDisabled(false);
   }
@@ -289,7 +295,7 @@ export async function restoreProfileSession(): Promise<RestoreOutcome> {
     } else {
       console.warn('[Session] Could not check the saved profile session:', error);
       showRestoreNotice(
-        `Не удалось проверить сохранённый вход: ${errorText(error, 'нет связи с сервером')}. Вход сохранён — повторите, когда связь появится.`,
+        `Не удалось проверить сохранённый вход: ${outageReason(error)}. Вход сохранён — повторите, когда связь появится.`,
       );
     }
     setHidden(byId('app-workspace'), true);
