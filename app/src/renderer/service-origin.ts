@@ -4,8 +4,8 @@
 import { credentials, CREDENTIAL_NAMES } from './credentials/index.js';
 import { getDesktopBridge, type DesktopApi, type PageRuntimeConfig } from './desktop-bridge.js';
 
-/** The service's public origin, built into the desktop client. */
-export const PUBLIC_SERVICE_ORIGIN = 'https://ludravoice.ru';
+/** The service's public origin, built into the desktop client (the shell's PRODUCTION_SERVER_ORIGIN holds the same value). */
+export const PUBLIC_SERVICE_ORIGIN = 'https://ludravoice.app';
 
 const bridge = getDesktopBridge();
 const pageProtocol = globalThis.location?.protocol ?? '';

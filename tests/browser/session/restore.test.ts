@@ -38,7 +38,45 @@ const profileRequests = (page: Page) => {
   return seen;
 };
 
+/** Records every class the root element takes during the page's start. */
+async function recordRootClasses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { rootClassesSeen: Set<string> }).rootClassesSeen = seen;
+    new MutationObserver(() => document.documentElement?.classList.forEach((name) => seen.add(name))).observe(document, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['class'],
+    });
+  });
+}
+
+const rootClasses = (page: Page) =>
+  page.evaluate(() => ({
+    seen: [...(window as unknown as { rootClassesSeen: Set<string> }).rootClassesSeen],
+    now: [...document.documentElement.classList],
+  }));
+
 describe('session restore', () => {
+  it('hides the login screen only while a saved session may come back', async () => {
+    const { page, context } = await openUser(browser, 'boot');
+    await recordRootClasses(page);
+    await page.goto(service.url);
+    await loginShown(page);
+    await page.waitForFunction(() => !document.documentElement.classList.contains('app-booting'));
+    expect((await rootClasses(page)).seen).not.toContain('auth-restoring');
+
+    await signIn(page, 'anna', 'secret-1');
+    await workspaceShown(page);
+    await page.reload();
+    await workspaceShown(page);
+    await page.waitForFunction(() => !document.documentElement.classList.contains('app-booting'));
+    const classes = await rootClasses(page);
+    expect(classes.seen).toContain('auth-restoring');
+    expect(classes.now).not.toContain('auth-restoring');
+    await context.close();
+  });
+
   it('enters the workspace after a reload, checking the token with the service', async () => {
     const { page, context } = await signedIn('anna', 'anna', 'secret-1');
     const checks = profileRequests(page);
