@@ -1,0 +1,107 @@
+// Puts the own microphone, playback, media state, camera and track routing into the page: the
+// peer mesh, the room code and the start-up reach them through their seams. Imported once by the
+// room client.
+import {
+  detectLowEndDevice,
+  emitLocalCameraState,
+  optimizeVideoDecoding,
+  setLocalCameraUI,
+  stopLocalCamera,
+  tuneCameraSender,
+  wireCameraButton,
+} from './camera.js';
+import {
+  applyMediaStateToCard,
+  cancelPendingMediaStateSend,
+  emitLocalMediaState,
+  monitorVolume,
+  setLocalMicMuted,
+  stopLocalSpeakingMeter,
+  syncRemoteAudioMutedUI,
+  toggleLocalMicMute,
+  toggleRemoteAudioMute,
+  updatePeerMediaState,
+  wireMediaStateButtons,
+} from './media-state.js';
+import {
+  applySpeechProcessingHint,
+  getOutgoingMicrophoneStream,
+  getOutgoingMicrophoneTrack,
+  getVoiceAudioConstraints,
+  reconnectMicrophoneFromSettings,
+  startMicrophoneRepairPoll,
+  syncOutgoingMicrophoneStream,
+} from './microphone.js';
+import { preferHighFidelityOpus } from './opus-sdp.js';
+import { configurePeerEnvironment } from './peer-environment.js';
+import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
+import { createRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext } from './rnnoise-pipeline.js';
+import { configureRoomHooks } from './room-hooks.js';
+import { isMacDesktop } from './service-origin.js';
+import { onWorkspaceEntered, provideRoomClientServices } from './services.js';
+import { roomClientState as state } from './state.js';
+import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './track-routing.js';
+import { voiceNeighbours } from './voice-neighbours.js';
+import { voiceState } from './voice-state.js';
+
+configurePeerEnvironment({
+  getOutgoingMicrophoneTrack,
+  getOutgoingMicrophoneStream,
+  tuneCameraSender,
+  preferHighFidelityOpus,
+  handleRemoteTrack,
+  flushPendingRemoteTracks: (socketId) => flushPendingRemoteTracks(socketId),
+  cleanupPeerVolumePipeline,
+  fallbackPeerVoiceGain,
+  applyMediaStateToCard,
+  peekSharedAudioContext,
+  cleanupRemoteSharesForPeer,
+  optimizeVideoDecoding,
+});
+
+configureRoomHooks({
+  getVoiceAudioConstraints,
+  applySpeechProcessingHint,
+  isNoiseSuppressionEnabled: () => voiceState.noiseSuppressionEnabled,
+  disableNoiseSuppressionForSession: () => {
+    voiceState.noiseSuppressionEnabled = false;
+  },
+  createRnnoisePipeline,
+  disposeRnnoisePipeline: async () => {
+    await disposeRnnoisePipeline();
+    // Ready for the next join without compiling RNNoise on its path.
+    if (!state.localStream) prepareRnnoiseContext();
+  },
+  syncOutgoingMicrophoneStream: () => syncOutgoingMicrophoneStream(),
+  getOutgoingMicrophoneStream,
+  setLocalMicMuted: (muted, options) => setLocalMicMuted(muted, options.send),
+  emitLocalMediaState,
+  monitorVolume,
+  stopLocalSpeakingMeter: () => {
+    stopLocalSpeakingMeter();
+    cancelPendingMediaStateSend();
+  },
+  updatePeerMediaState,
+  hasLocalCamera: () => state.cameraStream !== null,
+  emitLocalCameraState,
+  stopLocalCamera: () => void stopLocalCamera(),
+  setLocalCameraUI,
+  updatePeerCameraState,
+});
+
+provideRoomClientServices({
+  setLocalMicMuted: (muted, options) => setLocalMicMuted(muted, options.send),
+  toggleLocalMicMute,
+  toggleRemoteAudioMute,
+  detectLowEndDevice,
+  syncRemoteAudioMutedUI,
+});
+
+wireMediaStateButtons();
+wireCameraButton();
+const reconnectButton = document.getElementById('mic-reconnect-btn');
+reconnectButton?.addEventListener('click', () => {
+  void reconnectMicrophoneFromSettings(reconnectButton instanceof HTMLButtonElement ? reconnectButton : null, { ...voiceNeighbours, isMacDesktop });
+});
+startMicrophoneRepairPoll();
+onWorkspaceEntered(() => prepareRnnoiseContext());

@@ -1,0 +1,137 @@
+// Helpers of the voice and camera browser tests: a speech-like WAV for the fake microphone, the
+// page's peer connections recorded for their statistics, and levels measured in the page.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { TEST_SAMPLE_RATE, voiceSignal } from '../../../app/src/rnnoise-worklet/test-signals.js';
+import { createAccount, signIn, workspaceShown } from '../session/steps.js';
+import { openUser, type TestUser } from './browser.js';
+import { PASSWORD } from './rooms.js';
+import type { TestService } from './service.js';
+
+/** 16-bit mono PCM WAV of the samples. */
+export function encodeWav(samples: Float32Array, sampleRate = TEST_SAMPLE_RATE): Buffer {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((sample, index) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767), index * 2));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** A voice-like WAV (which RNNoise scores as speech) for `--use-file-for-fake-audio-capture`. */
+export function writeVoiceWav(seconds = 8): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'ludravoice-voice-')), 'voice.wav');
+  writeFileSync(file, encodeWav(voiceSignal(seconds, 0.5)));
+  return file;
+}
+
+/** Chromium's fake microphone plays this file, looped. */
+export const fakeSpeechArgs = (wav: string): string[] => [`--use-file-for-fake-audio-capture=${wav}`];
+
+/** Records every RTCPeerConnection the page makes, for the statistics below. Call before navigating. */
+export async function recordPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections = made;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+export interface InboundFigures {
+  audioBytes: number;
+  audioLevel: number;
+  framesDecoded: number;
+  videoBytes: number;
+}
+
+/** Inbound RTP figures summed over the page's open connections. */
+export function inboundFigures(page: Page): Promise<InboundFigures> {
+  return page.evaluate(async () => {
+    const connections = (window as unknown as { __testPeerConnections?: RTCPeerConnection[] }).__testPeerConnections ?? [];
+    const figures = { audioBytes: 0, audioLevel: 0, framesDecoded: 0, videoBytes: 0 };
+    for (const pc of connections) {
+      if (pc.connectionState === 'closed') continue;
+      const report = await pc.getStats();
+      report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; audioLevel?: number; framesDecoded?: number }) => {
+        if (entry.type !== 'inbound-rtp') return;
+        if (entry.kind === 'audio') {
+          figures.audioBytes += entry.bytesReceived ?? 0;
+          figures.audioLevel = Math.max(figures.audioLevel, entry.audioLevel ?? 0);
+        } else if (entry.kind === 'video') {
+          figures.videoBytes += entry.bytesReceived ?? 0;
+          figures.framesDecoded += entry.framesDecoded ?? 0;
+        }
+      });
+    }
+    return figures;
+  });
+}
+
+/** The highest level (peak of the time signal) that an element's stream carries over `ms`. */
+export function elementStreamLevel(page: Page, selector: string, ms = 1500): Promise<number> {
+  return page.evaluate(
+    async ({ selector: query, ms: duration }) => {
+      const element = document.querySelector(query);
+      const stream = element instanceof HTMLMediaElement ? element.srcObject : null;
+      if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return -1;
+      const context = new AudioContext();
+      await context.resume();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let peak = 0;
+      const until = performance.now() + duration;
+      while (performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        analyser.getFloatTimeDomainData(samples);
+        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+      }
+      await context.close();
+      return peak;
+    },
+    { selector, ms },
+  );
+}
+
+/** Waits until `check` holds for the page's inbound figures. */
+export async function waitForInbound(page: Page, check: (figures: InboundFigures) => boolean, timeoutMs = 20_000): Promise<InboundFigures> {
+  const until = Date.now() + timeoutMs;
+  let last = await inboundFigures(page);
+  while (!check(last)) {
+    if (Date.now() > until) throw new Error(`inbound figures never matched: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    last = await inboundFigures(page);
+  }
+  return last;
+}
+
+/** A fresh context signed in as a new account, its peer connections recorded, the workspace shown. */
+export async function voiceUser(browser: Browser, service: TestService, username: string, displayName: string): Promise<TestUser> {
+  await createAccount(service, username, PASSWORD, displayName);
+  const user = await openUser(browser, username);
+  await recordPeerConnections(user.page);
+  await user.page.goto(service.url);
+  await signIn(user.page, username, PASSWORD);
+  await workspaceShown(user.page);
+  return user;
+}
