@@ -263,12 +263,13 @@ export class HostBrowserWindow extends EventEmitter<WindowEvents> {
     }
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alwaysOnTop = flag;
+    if (level !== undefined) record('window.always-on-top-level', { id: this.id, flag, level });
   }
 
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    record('window.visible-on-all-workspaces', { id: this.id, visible });
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    record('window.visible-on-all-workspaces', { id: this.id, visible, visibleOnFullScreen: options?.visibleOnFullScreen ?? false });
   }
 
   moveTop(): void {

@@ -14,3 +14,19 @@ export { safeStorage } from './safe-storage.js';
 export { globalShortcut } from './shortcuts.js';
 export { powerMonitor, screen, session, shell, systemPreferences } from './system.js';
 export { HostMenu as Menu, HostTray as Tray } from './tray.js';
+
+// The type names the shell imports from Electron.
+export type { HostWebContents as WebContents } from './web-contents.js';
+export type { HostIpcEvent as IpcMainEvent, HostIpcEvent as IpcMainInvokeEvent, HostIpcMain as IpcMain } from './ipc-main.js';
+export type { HostSession as Session } from './system.js';
+export type { HostNativeImage as NativeImage } from './native-image.js';
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- Node's own global types are a namespace
+  namespace NodeJS {
+    interface Process {
+      /** Electron's resources folder of an installed build; the host has none. */
+      readonly resourcesPath: string;
+    }
+  }
+}

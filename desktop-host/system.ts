@@ -70,4 +70,6 @@ export const defaultSession = {
   },
 };
 
+export type HostSession = typeof defaultSession;
+
 export const session = { defaultSession };

@@ -39,6 +39,7 @@ interface WebContentsEvents {
   'will-navigate': [NavigationEvent, string, boolean, boolean, number, number];
   'did-start-navigation': [NavigationEvent, string, boolean, boolean, number, number];
   'did-finish-load': [HostEvent];
+  'did-fail-load': [HostEvent, number, string, string, boolean, number, number];
   'render-process-gone': [HostEvent, { reason: 'crashed'; exitCode: number }];
   destroyed: [];
 }
@@ -156,7 +157,14 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
     const page = await this.pageReady;
     this.programmaticLoads.add(cutFragment(url));
     this.loading = true;
-    await page.goto(url);
+    try {
+      await page.goto(url);
+    } catch (error) {
+      this.loading = false;
+      // Chromium's "failed" network error code, as Electron reports a load that did not finish.
+      this.emit('did-fail-load', new HostEvent(), -2, String(error), url, true, 1, 1);
+      throw error;
+    }
   }
 
   async reload(): Promise<void> {

@@ -2,49 +2,18 @@
 // and sandboxed, kept at full timer rate, hidden rather than closed until the
 // application quits, and watched for idle time, maximise and full screen.
 import { BrowserWindow, powerMonitor } from 'electron';
-import type { WebContents } from 'electron';
 import type { BridgeEvents, EventChannel } from '../src/wire/bridge.js';
 import { APP_NAME, MAIN_WINDOW_SIZE } from './constants.js';
 import { startIdlePoll } from './idle.js';
-import { cutPageUrl } from './trusted-sender.js';
+import { guardNavigation, watchPageLifetime } from './page-guards.js';
+
+export { guardNavigation };
 
 /** Restores a minimised window, shows it and focuses it. */
 export function raiseWindow(window: BrowserWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
-}
-
-/** True when a navigation target, without fragment and query, is the window's own page. */
-export function isEntryNavigation(target: string, entryUrl: string): boolean {
-  return cutPageUrl(target) === cutPageUrl(entryUrl);
-}
-
-/** Refuses every navigation to another document and every new window. */
-export function guardNavigation(contents: WebContents, entryUrl: string, logBlocked: boolean): void {
-  contents.on('will-navigate', (details) => {
-    if (isEntryNavigation(details.url, entryUrl)) return;
-    details.preventDefault();
-    if (logBlocked) console.warn('[Security] Blocked renderer navigation:', details.url);
-  });
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-}
-
-export interface PageLifetimeEvents {
-  on(event: 'did-start-navigation', listener: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void): unknown;
-  on(event: 'render-process-gone' | 'destroyed', listener: () => void): unknown;
-}
-
-/**
- * Calls `onGone` whenever the page's document goes away: its process dies, it is
- * destroyed, or its main frame starts loading another document (a reload included).
- */
-export function watchPageLifetime(contents: PageLifetimeEvents, onGone: () => void): void {
-  contents.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument) onGone();
-  });
-  contents.on('render-process-gone', onGone);
-  contents.on('destroyed', onGone);
 }
 
 export interface MainWindowOptions {

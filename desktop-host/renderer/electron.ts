@@ -3,7 +3,12 @@
 // bindings (requests and one-way messages), a synchronous request for
 // `sendSync`, and a dispatcher through which the host delivers events.
 
-type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
+/** The event record a listener receives first, as in Electron. */
+export interface IpcRendererEvent {
+  sender: unknown;
+}
+
+type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
 type Binding = (channel: string, args: unknown[]) => Promise<unknown>;
 
 const SYNC_IPC_URL = 'http://desktop-host.invalid/ipc-sync';
