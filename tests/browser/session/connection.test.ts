@@ -1,0 +1,75 @@
+// The lobby connection follows the session: one connection per signed-in page, made with the
+// tokens of that session only.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openUser } from '../harness/browser.js';
+import { startTestService, type TestService } from '../harness/service.js';
+import { createAccount, loginShown, signIn, signOut, workspaceShown } from './steps.js';
+
+const ADMIN_EMAIL = 'admin@example.com';
+const ADMIN_CODE = '7305';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService({ adminEmail: ADMIN_EMAIL, adminCode: ADMIN_CODE });
+  browser = await launchBrowser();
+  await createAccount(service, 'anna', 'secret-1', 'Анна');
+  await createAccount(service, 'boris', 'secret-2', 'Борис');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Who the service's live connections belong to. */
+async function connectedIdentities(): Promise<string[]> {
+  const sockets = await service.io.fetchSockets();
+  return sockets.map(({ data }) => (data.identity.kind === 'profile' ? data.identity.username : data.identity.kind)).sort();
+}
+
+describe('the lobby connection', () => {
+  it('opens as the signed-in user, and after a logout and an immediate one-click sign-in only the new session is connected', async () => {
+    const { page, context } = await openUser(browser, 'switcher', service.url);
+    await signIn(page, 'boris', 'secret-2');
+    await workspaceShown(page);
+    await signOut(page);
+    await signIn(page, 'anna', 'secret-1');
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities).toEqual(['anna']);
+
+    await signOut(page);
+    await page.click('.saved-account-signin[data-username="boris"]');
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities, { timeout: 8000 }).toEqual(['boris']);
+    await context.close();
+    await expect.poll(connectedIdentities).toEqual([]);
+  });
+
+  it('never sends an administrator token with a profile session', async () => {
+    const { page, context } = await openUser(browser, 'shared-machine', service.url);
+    await loginShown(page);
+    await page.click('#login-admin-btn');
+    await page.fill('#admin-email-input', ADMIN_EMAIL);
+    await page.click('#admin-email-submit-btn');
+    await page.fill('#admin-code-input', ADMIN_CODE);
+    await page.click('#admin-code-submit-btn');
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities).toEqual(['admin']);
+
+    // The administrator's stored name changes (a local rename): the session is no longer restored.
+    await page.evaluate(() => localStorage.setItem('ludracall_username', 'Дежурный'));
+    await page.reload();
+    await loginShown(page);
+    await signIn(page, 'anna', 'secret-1');
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities).toEqual(['anna']);
+    await page.reload();
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities).toEqual(['anna']);
+    expect(service.logLines().filter((line) => line.includes('both a profile and an administrator token'))).toEqual([]);
+    await context.close();
+  });
+});
