@@ -64,7 +64,6 @@ export interface AudioCaptureHostOptions {
   processId: number;
   timers?: CaptureTimers;
   log?: CaptureLog;
-  limits?: { startMs?: number; killMs?: number; forceMs?: number };
 }
 
 interface AudioCaptureSession {
@@ -100,9 +99,6 @@ export function createAudioCaptureHost(options: AudioCaptureHostOptions): AudioC
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   };
   const log: CaptureLog = options.log ?? console;
-  const startMs = options.limits?.startMs ?? AUDIO_CAPTURE_START_TIMEOUT_MS;
-  const killMs = options.limits?.killMs ?? AUDIO_CAPTURE_KILL_AFTER_MS;
-  const forceMs = options.limits?.forceMs ?? AUDIO_CAPTURE_FORCE_STOP_AFTER_MS;
 
   let audioCaptureSession: AudioCaptureSession | null = null;
   let nextAudioCaptureGeneration = 0;
@@ -290,7 +286,7 @@ export function createAudioCaptureHost(options: AudioCaptureHostOptions): AudioC
     if (!quitWritten) killProgram(session);
     session.killTimer = timers.setTimeout(() => {
       if (audioCaptureSession === session) killProgram(session);
-    }, killMs);
+    }, AUDIO_CAPTURE_KILL_AFTER_MS);
     session.forceResolveTimer = timers.setTimeout(() => {
       if (audioCaptureSession !== session) return;
       audioCaptureSession = null;
@@ -298,7 +294,7 @@ export function createAudioCaptureHost(options: AudioCaptureHostOptions): AudioC
       killProgram(session, 'SIGKILL');
       session.process.stdin?.destroy();
       completeStop(session, { ok: true, stopped: true, generation: session.generation, forced: true });
-    }, forceMs);
+    }, AUDIO_CAPTURE_FORCE_STOP_AFTER_MS);
     return session.stopPromise;
   }
 
@@ -362,7 +358,7 @@ export function createAudioCaptureHost(options: AudioCaptureHostOptions): AudioC
       wire(session);
       session.startTimer = timers.setTimeout(() => {
         failStart(session, audioCaptureFailure('START_TIMEOUT', { generation }));
-      }, startMs);
+      }, AUDIO_CAPTURE_START_TIMEOUT_MS);
     });
   }
 
