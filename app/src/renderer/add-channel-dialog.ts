@@ -5,6 +5,7 @@ import { buttonById, byId, formById, inputById } from './dom.js';
 import { selectChannel } from './join-leave.js';
 import { getRoomNameFromRoomInput } from './room-list-model.js';
 import { requestPermanentRoom } from './room-list.js';
+import { PUBLIC_SERVICE_ORIGIN } from './service-origin.js';
 import { showToast } from './toasts.js';
 
 const modal = (): HTMLElement | null => byId('add-channel-modal');
@@ -60,6 +61,8 @@ let wired = false;
 export function setupAddChannelDialog(): void {
   if (wired) return;
   wired = true;
+  const roomInput = inputById('existing-room-input');
+  if (roomInput) roomInput.placeholder = `${PUBLIC_SERVICE_ORIGIN}/room/Разработка или Разработка`;
   buttonById('add-channel-btn')?.addEventListener('click', openAddChannelDialog);
   byId('splash-create-btn')?.addEventListener('click', openAddChannelDialog);
   buttonById('close-add-channel-btn')?.addEventListener('click', closeAddChannelDialog);

@@ -1,0 +1,46 @@
+// Rooms end to end: the live room list, joining and leaving, and the cards of the others.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../harness/browser.js';
+import { inRoomView, joinByForm, listedPeople, listedRooms, onHomeView, signedInUser, waitForPeerCards } from '../harness/rooms.js';
+import { startTestService, type TestService } from '../harness/service.js';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('joining and leaving', () => {
+  it('shows the room live to others, and each member sees the others come and go', async () => {
+    const anna = await signedInUser(browser, service, 'anna', 'Анна');
+    const boris = await signedInUser(browser, service, 'boris', 'Борис');
+    await anna.page.waitForSelector('#channels-list .channels-empty');
+    expect(await anna.page.innerText('#channels-list')).toContain('Каналов пока нет. Создайте первый!');
+
+    await joinByForm(anna.page, 'Планёрка');
+    await inRoomView(anna.page, 'Планёрка');
+    await boris.page.waitForFunction(() => document.querySelector('#channels-list .channel-name')?.textContent === 'Планёрка');
+    expect(await listedPeople(boris.page, 'Планёрка')).toEqual(['Анна']);
+
+    await boris.page.click('#channels-list .channel-item');
+    await inRoomView(boris.page, 'Планёрка');
+    await waitForPeerCards(anna.page, ['Борис']);
+    await waitForPeerCards(boris.page, ['Анна']);
+
+    await boris.page.click('#control-leave-btn');
+    await onHomeView(boris.page);
+    await waitForPeerCards(anna.page, []);
+    await anna.page.waitForFunction(() => document.querySelectorAll('#channels-list .channel-user-item').length === 1);
+    expect(await listedRooms(boris.page)).toEqual(['Планёрка']);
+    await anna.context.close();
+    await boris.context.close();
+  });
+});
