@@ -2,7 +2,7 @@
 //   node scripts/build.mjs            everything
 //   node scripts/build.mjs --watch    rebuild the pages on change
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -27,7 +27,7 @@ const common = {
 };
 
 export async function buildAll({ watch = false } = {}) {
-  rmSync(join(root, 'dist'), { recursive: true, force: true });
+  // Built in place (no wipe first), so a build running beside a test run never leaves dist/ empty.
   mkdirSync(web, { recursive: true });
   for (const item of staticItems) {
     const from = join(src, item);
