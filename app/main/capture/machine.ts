@@ -9,7 +9,7 @@ import {
   windowsBuildFromRelease,
   type SystemAudioCapabilities,
 } from '../../src/system-audio-policy/index.js';
-import { createAudioCaptureHost, type AudioCaptureHost, type AudioCaptureHostOptions } from './host.js';
+import { createAudioCaptureHost, type AudioCaptureHost } from './host.js';
 import type { ServicePlatform } from './windows-simulation.js';
 
 export const AUDIO_CAPTURE_HELPER_NAME = 'audio_capture_exclude.exe';
@@ -41,7 +41,6 @@ export interface MachineCaptureHostOptions extends HelperLocation {
   /** The capability verdict; by default this machine's. Tests on other systems pass their own. */
   capabilities?: (helperPath: string) => SystemAudioCapabilities;
   env?: NodeJS.ProcessEnv;
-  log?: AudioCaptureHostOptions['log'];
 }
 
 export function createMachineAudioCaptureHost(options: MachineCaptureHostOptions): AudioCaptureHost {
@@ -54,6 +53,5 @@ export function createMachineAudioCaptureHost(options: MachineCaptureHostOptions
     spawnHelper: (path, args) =>
       spawn(path, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: options.env ?? process.env }),
     processId: process.pid,
-    log: options.log,
   });
 }
