@@ -84,8 +84,11 @@ function shellBuilds() {
   if (!existsSync(main)) return [];
   const outdir = join(root, 'dist/app');
   mkdirSync(outdir, { recursive: true });
+  // The application folder of a development run: the icon, and `native/` where the capture program is looked for.
   const icon = join(root, 'app/main/icon.png');
   if (existsSync(icon)) cpSync(icon, join(outdir, 'icon.png'));
+  const native = join(root, 'app/native');
+  if (existsSync(native)) cpSync(native, join(outdir, 'native'), { recursive: true });
   const onHost = process.env.LUDRAVOICE_REAL_ELECTRON !== '1' && existsSync(join(root, 'desktop-host/electron.ts'));
   const node = { ...common, platform: 'node', format: 'cjs', target: 'node20' };
   const builds = [
