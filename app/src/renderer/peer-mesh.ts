@@ -27,6 +27,7 @@ configurePeerEnvironment({
   getAuthHeaders: getProfileAuthHeaders,
   readApiJson,
   getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
+  peekSoundEffectsContext: () => (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null,
 });
 
 provideRoomClientServices({ updatePeersGridLayoutClass });
