@@ -19,7 +19,7 @@ import { createNotificationService } from './notifications/service.js';
 import { installPermissionRules } from './permissions.js';
 import { createRoomInvitations, firstAppRoomLink } from './room-invitations.js';
 import { RUNTIME_CONFIG_ERROR_TITLE, resolveRuntimeConfig, resolveUserDataDir } from './runtime-config.js';
-import { type ServiceFactories, type ShellContext, createServices } from './services.js';
+import { type ServiceFactories, type ShellContext, type ShellServices, createServices } from './services.js';
 import { createTray } from './tray.js';
 import { type TrustedWindow, isTrustedSender } from './trusted-sender.js';
 import { createUpdateService } from './updates/service.js';
@@ -63,7 +63,8 @@ try {
 let mainWindow: BrowserWindow | null = null;
 let tray: Tray | null = null;
 let isQuitting = false;
-const services = createServices(serviceFactories, shellContext());
+// The services start once the platform is ready and the configuration holds; until then they refuse.
+let services: ShellServices = createServices({}, shellContext());
 const credentials = new CredentialStore(join(app.getPath('userData'), CREDENTIALS_FILE_NAME), safeStorage);
 
 function liveMainWindow(): BrowserWindow | null {
@@ -182,6 +183,7 @@ function onReady(): void {
     app.quit();
     return;
   }
+  services = createServices(serviceFactories, shellContext());
   const pageConfig: PageRuntimeConfig = {
     serverOrigin: runtimeConfig.serverOrigin,
     endpointSource: runtimeConfig.endpointSource,
