@@ -1,19 +1,12 @@
 // The system-audio capture host through the shell on the desktop host, with the
 // stand-in capture program: the page asks through desktopAPI, the program's PCM
 // and status come back to it as events of the capture's generation.
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../../../desktop-host/control-client.js';
+import { describe, expect, it } from 'vitest';
 import { type HostProcess, MAIN_PAGE, callBridge, shellRun, waitFor } from '../shell/shell-host.js';
 
 const run = shellRun();
-
-beforeAll(() => {
-  // A development run looks for the capture program in `native/` beside the shell's bundle.
-  const folder = join(repoRoot, 'dist/app/native');
-  if (!existsSync(join(folder, 'audio_capture_exclude.exe'))) cpSync(join(repoRoot, 'app/native'), folder, { recursive: true });
-});
 
 interface ProgramLogEntry {
   event: string;
