@@ -136,7 +136,7 @@ export function createBridgeHandlers(context: ChannelContext): { requests: Reque
   };
   const messages: MessageHandlers = {
     'custom-notification-click': (click) => context.services.notifications.click(click),
-    'custom-notification-dismiss': () => context.services.notifications.dismissAll(),
+    'custom-notification-dismiss': (dismiss) => context.services.notifications.dismissAll(dismiss),
     'open-external': (value) => openExternal(value, context),
     'window-minimize': onMainWindow((window) => window.minimize()),
     'window-maximize': onMainWindow((window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),

@@ -71,8 +71,8 @@ export interface NotificationService {
   show(options: unknown): Promise<boolean>;
   /** "custom-notification-click". */
   click(click: unknown): void;
-  /** "custom-notification-dismiss". */
-  dismissAll(): void;
+  /** "custom-notification-dismiss": hides the window once the page reports every card gone; a report that has not seen the newest card is ignored. */
+  dismissAll(dismiss?: unknown): void;
   /** The notification window while it exists, for the trusted-sender rule. */
   window(): BrowserWindow | null;
   /** The shell quits: destroy the window. */

@@ -51,9 +51,7 @@ function dismissedCount(raw: unknown): number | null {
 }
 
 /** The shell's notification service over a window of type `W`. */
-export interface NotificationManager<W> extends Omit<NotificationService, 'window' | 'dismissAll'> {
-  /** "custom-notification-dismiss", with the page's count of cards when it sends one. */
-  dismissAll(dismiss?: unknown): void;
+export interface NotificationManager<W> extends Omit<NotificationService, 'window'> {
   window(): W | null;
 }
 
