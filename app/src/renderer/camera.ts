@@ -119,11 +119,11 @@ export async function tuneCameraSender(sender: RTCRtpSender): Promise<void> {
 
 // Senders. The mesh's connection interface does not carry the sender surface; a real connection does.
 
-type CameraSenderHost = Pick<RTCPeerConnection, 'addTrack' | 'getSenders' | 'getTransceivers' | 'removeTrack'>;
+type CameraSenderHost = Pick<RTCPeerConnection, 'addTrack' | 'getSenders' | 'getTransceivers'>;
 
 function cameraHost(pc: PeerConnectionLike | null): CameraSenderHost | null {
   const candidate = pc as Partial<CameraSenderHost> | null;
-  if (!candidate || typeof candidate.getSenders !== 'function' || typeof candidate.getTransceivers !== 'function' || typeof candidate.removeTrack !== 'function') return null;
+  if (!candidate || typeof candidate.getSenders !== 'function' || typeof candidate.getTransceivers !== 'function') return null;
   return candidate as CameraSenderHost;
 }
 
@@ -132,6 +132,25 @@ function cameraHost(pc: PeerConnectionLike | null): CameraSenderHost | null {
  * the camera on again reuses its m-line instead of adding one per toggle.
  */
 const cameraTransceivers = new WeakMap<object, RTCRtpTransceiver>();
+
+/**
+ * The call's camera stream: the same object (and so the same stream id on the wire) every time the
+ * camera is turned on in one call, so that a reused m-line keeps describing the announced stream.
+ */
+let callCameraStream: { stream: MediaStream; generation: number } | null = null;
+
+/** The capture's tracks in the call's camera stream, made from the capture on the call's first start. */
+function cameraStreamFor(capture: MediaStream): MediaStream {
+  const generation = roomClientState.callLifecycleGeneration;
+  if (!callCameraStream || callCameraStream.generation !== generation) {
+    callCameraStream = { stream: capture, generation };
+    return capture;
+  }
+  const stream = callCameraStream.stream;
+  for (const track of stream.getTracks()) stream.removeTrack(track);
+  for (const track of capture.getVideoTracks()) stream.addTrack(track);
+  return stream;
+}
 
 /** Every camera track captured and not yet stopped: turning the camera off stops and unsends all of them. */
 const capturedCameraTracks = new Set<MediaStreamTrack>();
@@ -153,16 +172,17 @@ const withoutSend = (direction: RTCRtpTransceiverDirection): RTCRtpTransceiverDi
 function reusableCameraTransceiver(pc: PeerConnectionLike, host: CameraSenderHost): RTCRtpTransceiver | null {
   const remembered = cameraTransceivers.get(pc);
   if (!remembered || remembered.sender.track || remembered.currentDirection === 'stopped') return null;
-  if (typeof remembered.sender.setStreams !== 'function') return null;
   return host.getTransceivers().includes(remembered) ? remembered : null;
 }
 
-/** Sends the camera on one connection: on the transceiver it used before, else on a new sender. */
+/**
+ * Sends the camera on one connection: on the transceiver it used before (its stream id is the
+ * call's camera stream id already), else on a new sender.
+ */
 async function sendCameraOn(pc: PeerConnectionLike, host: CameraSenderHost, track: MediaStreamTrack, stream: MediaStream): Promise<RTCRtpSender> {
   const reusable = reusableCameraTransceiver(pc, host);
   if (reusable) {
     await reusable.sender.replaceTrack(track);
-    reusable.sender.setStreams(stream);
     reusable.direction = withSend(reusable.direction);
     return reusable.sender;
   }
@@ -178,14 +198,10 @@ async function unsendCamera(pc: PeerConnectionLike, host: CameraSenderHost): Pro
   for (const transceiver of host.getTransceivers()) {
     const track = transceiver.sender.track;
     if (!track || !capturedCameraTracks.has(track)) continue;
-    if (typeof transceiver.sender.setStreams === 'function') {
-      // Same effect as removing the track, but the m-line stays free for the next camera.
-      transceiver.direction = withoutSend(transceiver.direction);
-      await transceiver.sender.replaceTrack(null);
-      cameraTransceivers.set(pc, transceiver);
-    } else {
-      host.removeTrack(transceiver.sender);
-    }
+    // Same effect as removing the track, but the m-line stays free for the next camera.
+    transceiver.direction = withoutSend(transceiver.direction);
+    await transceiver.sender.replaceTrack(null);
+    cameraTransceivers.set(pc, transceiver);
     removed = true;
   }
   return removed;
@@ -257,6 +273,7 @@ async function runCameraStart(): Promise<void> {
     return;
   }
   adoptCapture(stream);
+  stream = cameraStreamFor(stream);
   roomClientState.cameraStream = stream;
   refreshDeviceLists();
   showPreview(stream);

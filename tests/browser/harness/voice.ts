@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { TEST_SAMPLE_RATE, voiceSignal } from '../../../app/src/rnnoise-worklet/test-signals.js';
 import { createAccount, signIn, workspaceShown } from '../session/steps.js';
 import { openUser, type TestUser } from './browser.js';
-import { PASSWORD } from './rooms.js';
+import { inRoomView, joinByForm, PASSWORD } from './rooms.js';
 import type { TestService } from './service.js';
 
 /** 16-bit mono PCM WAV of the samples. */
@@ -125,13 +125,51 @@ export async function waitForInbound(page: Page, check: (figures: InboundFigures
   return last;
 }
 
-/** A fresh context signed in as a new account, its peer connections recorded, the workspace shown. */
-export async function voiceUser(browser: Browser, service: TestService, username: string, displayName: string): Promise<TestUser> {
+/**
+ * A fresh context signed in as a new account, its peer connections recorded, the workspace shown.
+ * `prepare` runs before the page first loads (to route its socket, for instance).
+ */
+export async function voiceUser(
+  browser: Browser,
+  service: TestService,
+  username: string,
+  displayName: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<TestUser> {
   await createAccount(service, username, PASSWORD, displayName);
   const user = await openUser(browser, username);
   await recordPeerConnections(user.page);
+  await prepare?.(user.page);
   await user.page.goto(service.url);
   await signIn(user.page, username, PASSWORD);
   await workspaceShown(user.page);
   return user;
+}
+
+/** Joins the room through the add-channel dialog and waits for the room view. */
+export async function joinRoom(user: TestUser, room: string): Promise<void> {
+  await joinByForm(user.page, room);
+  await inRoomView(user.page, room);
+}
+
+/** The remote participants' cards and their videos. */
+export const REMOTE_CARD = '#peers-grid .peer-card:not(#local-peer-card)';
+
+/** The page's camera preview and remote cards, as the tests read them. */
+export function remoteCameraShown(page: Page): Promise<boolean> {
+  return page.evaluate((selector) => {
+    const card = document.querySelector(selector);
+    const video = card?.querySelector('video.peer-video');
+    return !!card?.classList.contains('camera-on') && video instanceof HTMLVideoElement && !video.classList.contains('hidden') && video.srcObject instanceof MediaStream && video.videoWidth > 0;
+  }, REMOTE_CARD);
+}
+
+/** How many m-lines the page's open connections describe locally. */
+export function localMediaSections(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const connections = (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections;
+    return connections
+      .filter((pc) => pc.connectionState !== 'closed')
+      .map((pc) => (pc.localDescription?.sdp ?? '').split('\r\n').filter((line) => line.startsWith('m=')).length);
+  });
 }
