@@ -1,14 +1,35 @@
 // Steps of the room flows in a real page: signing a user in, the room list, joining and leaving.
-import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { io as ioClient, type Socket as ClientSocket } from 'socket.io-client';
+import { startService, type RunningService } from '../../../service/app.js';
+import { createAuthService } from '../../../service/auth/service.js';
+import { createMemoryLogger } from '../../../service/log.js';
+import { defaultSettings, type ServiceSettings } from '../../../service/settings.js';
+import type { ServerAck } from '../../../app/src/wire/ack.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../app/src/wire/events.js';
 import { openUser, type TestUser } from './browser.js';
-import type { TestService } from './service.js';
-import { createAccount, signIn, workspaceShown } from '../session/steps.js';
+import { repoRoot } from './service.js';
+import { signIn, workspaceShown } from '../session/steps.js';
 
 export const PASSWORD = 'room-secret-1';
 
+/** What the room steps need of a running service. */
+export type ServiceUnderTest = Pick<RunningService, 'url' | 'context'>;
+
+let seedAddress = 0;
+
+/** An account made in the service itself; an address of its own keeps the sign-up throttle out. */
+export async function createAccount(service: ServiceUnderTest, username: string, password: string, displayName: string): Promise<void> {
+  seedAddress += 1;
+  const outcome = await createAuthService(service.context).register({ username, password, displayName }, `room-seed-${seedAddress}`);
+  if (!outcome.ok) throw new Error(`could not create ${username}: ${outcome.error}`);
+}
+
 /** A fresh context signed in as a new account, with the workspace shown and the lobby connected. */
-export async function signedInUser(browser: Browser, service: TestService, username: string, displayName: string, path = '/'): Promise<TestUser> {
+export async function signedInUser(browser: Browser, service: ServiceUnderTest, username: string, displayName: string, path = '/'): Promise<TestUser> {
   await createAccount(service, username, PASSWORD, displayName);
   const user = await openUser(browser, username, service.url + path);
   await signIn(user.page, username, PASSWORD);
@@ -74,3 +95,81 @@ export const toastShown = (page: Page, text: string) => page.locator('.toast-mes
 /** The page's own connection id, once it is connected. */
 export const socketIdOf = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('#channels-list .channel-user-item.is-me')?.dataset.socketId ?? '');
+
+/** A session token of an existing account, as a sign-in would give it. */
+export async function sessionToken(service: ServiceUnderTest, username: string, password = PASSWORD): Promise<string> {
+  const outcome = await createAuthService(service.context).login({ username, password }, 'scripted-member');
+  if (!outcome.ok || !('token' in outcome)) throw new Error(`could not sign ${username} in`);
+  return outcome.token;
+}
+
+/** A member of a room played by the test itself over Socket.IO: it joins, watches and moderates, but sends no media. */
+export interface ScriptedMember {
+  socket: ClientSocket<ServerToClientEvents, ClientToServerEvents>;
+  /** Every member that arrived in its room after it, by name. */
+  arrivals: Map<string, string>;
+  join(roomId: string): Promise<ServerAck>;
+  close(): void;
+}
+
+export async function scriptedMember(service: ServiceUnderTest, username: string, displayName: string): Promise<ScriptedMember> {
+  await createAccount(service, username, PASSWORD, displayName);
+  const token = await sessionToken(service, username);
+  const socket: ClientSocket<ServerToClientEvents, ClientToServerEvents> = ioClient(service.url, {
+    transports: ['websocket'],
+    auth: { token: null, profileToken: token, clientInstanceId: `scripted-${username}` },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const arrivals = new Map<string, string>();
+  socket.on('user-connected', (entry) => arrivals.set(entry.userName ?? '', entry.socketId));
+  return {
+    socket,
+    arrivals,
+    join: (roomId) =>
+      socket.timeout(4000).emitWithAck('join-room', {
+        roomId,
+        userName: displayName,
+        isPermanent: false,
+        avatarDataUrl: '',
+        sessionEpoch: Date.now(),
+        clientProtocolVersion: 2,
+        declaredClientKind: 'web',
+        negotiationProfile: 'canonical-v2',
+        microphoneStreamId: null,
+      }) as unknown as Promise<ServerAck>,
+    close: () => socket.disconnect(),
+  };
+}
+
+/** A service that can be stopped and started again on the same port with the same data. */
+export interface RestartableService {
+  readonly current: RunningService;
+  readonly url: string;
+  restart(downtimeMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startRestartableService(): Promise<RestartableService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-restart-'));
+  const settings: ServiceSettings = { ...defaultSettings(repoRoot), port: 0, dataDir };
+  let current = await startService(settings, { log: createMemoryLogger() });
+  const port = current.port;
+  return {
+    get current() {
+      return current;
+    },
+    url: current.url,
+    async restart(downtimeMs = 1000) {
+      await current.close();
+      await new Promise((resolve) => setTimeout(resolve, downtimeMs));
+      current = await startService({ ...settings, port }, { log: createMemoryLogger() });
+    },
+    async close() {
+      await current.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
