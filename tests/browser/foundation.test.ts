@@ -33,7 +33,8 @@ describe('web client and handshake', () => {
   );
 
   it('completes a Socket.IO handshake from the page and answers acknowledged requests', async () => {
-    const user = await openUser(browser, 'guest', service.url);
+    // The page's own policy allows only its bundled scripts; the test injects the bare client.
+    const user = await openUser(browser, 'guest', service.url, { bypassCSP: true });
     await user.page.addScriptTag({ path: socketIoClient });
     const result = await user.page.evaluate(async (origin) => {
       type Ack = { ok: boolean; code?: string; error?: string };
@@ -65,7 +66,7 @@ describe('web client and handshake', () => {
   });
 
   it('refuses a token it does not accept with AUTH_REQUIRED', async () => {
-    const user = await openUser(browser, 'stale', service.url);
+    const user = await openUser(browser, 'stale', service.url, { bypassCSP: true });
     await user.page.addScriptTag({ path: socketIoClient });
     const code = await user.page.evaluate(async (origin) => {
       const io = (window as unknown as { io: (url: string, options: object) => { on(event: string, listener: (error: { data?: { code?: string } }) => void): void } }).io;

@@ -1,7 +1,7 @@
 // Chromium through playwright-core, with fake devices, one context per user.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { repoRoot } from './service.js';
 
@@ -34,8 +34,8 @@ export interface TestUser {
 }
 
 /** A fresh browser context (its own storage) with one page, screenshotted when the test fails. */
-export async function openUser(browser: Browser, name: string, url?: string): Promise<TestUser> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+export async function openUser(browser: Browser, name: string, url?: string, options: BrowserContextOptions = {}): Promise<TestUser> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU', ...options });
   await context.grantPermissions(['microphone', 'camera']);
   const page = await context.newPage();
   const consoleLines: string[] = [];
