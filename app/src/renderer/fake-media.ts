@@ -26,14 +26,18 @@ export class FakeTrack extends EventTarget {
   }
 }
 
-/** A stream of fake tracks, on the DOM test environment's MediaStream (which lacks `getTracks`). */
-export function fakeStream(...tracks: FakeTrack[]): MediaStream {
-  const stream = new MediaStream(tracks.map((track) => track.asTrack()));
-  if (typeof stream.getTracks !== 'function') {
-    Object.defineProperty(stream, 'getTracks', { value: () => [...stream.getAudioTracks(), ...stream.getVideoTracks()] });
-  }
-  return stream;
+// The DOM test environment's MediaStream lacks `getTracks`; give it the browser's.
+if (typeof MediaStream !== 'undefined' && typeof MediaStream.prototype.getTracks !== 'function') {
+  Object.defineProperty(MediaStream.prototype, 'getTracks', {
+    configurable: true,
+    value(this: MediaStream): MediaStreamTrack[] {
+      return [...this.getAudioTracks(), ...this.getVideoTracks()];
+    },
+  });
 }
+
+/** A stream of fake tracks, on the DOM test environment's MediaStream. */
+export const fakeStream = (...tracks: FakeTrack[]): MediaStream => new MediaStream(tracks.map((track) => track.asTrack()));
 
 export class FakeSender {
   /** A replaceTrack to this track fails. */
