@@ -44,7 +44,11 @@ describe('memory room registry', () => {
     const rooms = registry();
     await rooms.addMember('dev', member('a'), opening());
     expect(await rooms.raiseRevision('dev')).toEqual({ revision: 1, serverEpoch: 'epoch-1' });
-    expect(await rooms.updateEntry('a', { isMuted: true, socketId: 'forged' })).toMatchObject({ roomId: 'dev', member: { entry: { socketId: 'a', isMuted: true } } });
+    expect(await rooms.updateEntry('a', { isMuted: true, socketId: 'forged' })).toMatchObject({
+      roomId: 'dev',
+      before: { socketId: 'a', isMuted: false },
+      after: { socketId: 'a', isMuted: true },
+    });
     expect((await rooms.get('dev'))?.revision).toBe(1);
     expect(await rooms.raiseRevision('nowhere')).toBeNull();
     expect(await rooms.updateEntry('ghost', { isMuted: true })).toBeNull();
@@ -89,6 +93,8 @@ describe('memory room registry', () => {
     room.members[0]!.entry.userName = 'mallory';
     const place = await rooms.memberOf('a');
     place!.member.entry.userName = 'mallory';
+    const change = await rooms.updateEntry('a', { isMuted: true });
+    change!.after.userName = 'mallory';
     expect((await rooms.get('dev'))?.members[0]?.entry.userName).toBe('a');
   });
 });

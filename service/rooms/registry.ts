@@ -44,6 +44,12 @@ export interface MemberPlace {
   member: RoomMember;
 }
 
+export interface EntryChange {
+  roomId: string;
+  before: MemberEntry;
+  after: MemberEntry;
+}
+
 export interface RemovedMember extends MemberPlace {
   /** The room has nobody left in it, and is gone. */
   emptied: boolean;
@@ -67,8 +73,8 @@ export interface RoomRegistry {
    * with `opening` when it is not live.
    */
   addMember(roomId: string, member: RoomMember, opening: RoomOpening): Promise<LiveRoom>;
-  /** Changes fields of a member's entry; null when the connection is in no room. */
-  updateEntry(socketId: string, patch: Partial<MemberEntry>): Promise<MemberPlace | null>;
+  /** Changes fields of a member's entry and yields it before and after; null when the connection is in no room. */
+  updateEntry(socketId: string, patch: Partial<MemberEntry>): Promise<EntryChange | null>;
   /** Raises a live room's revision; null when the room is not live. */
   raiseRevision(roomId: string): Promise<{ revision: number; serverEpoch: string } | null>;
   updateRoom(roomId: string, patch: Partial<RoomOpening>): Promise<LiveRoom | null>;
@@ -165,9 +171,11 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
     async updateEntry(socketId, patch) {
       const found = place(socketId);
       if (!found) return null;
-      const next: RoomMember = { ...found.member, entry: { ...found.member.entry, ...patch, socketId } };
-      found.room.members.set(socketId, next);
-      return { roomId: found.room.roomId, member: copyMember(next) };
+      const before = found.member.entry;
+      const after = { ...before, ...patch, socketId };
+      found.room.members.set(socketId, { ...found.member, entry: after });
+      // The entry replaced is no longer the registry's, so it needs no copy.
+      return { roomId: found.room.roomId, before, after: { ...after } };
     },
     async raiseRevision(roomId) {
       const room = rooms.get(roomId);

@@ -7,7 +7,7 @@ import { ConnectionQualitySchema } from '../../app/src/wire/rooms.js';
 import type { MemberEntry } from '../rooms/registry.js';
 import type { SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
-import { channelOf, roomRuntime } from './room-runtime.js';
+import { channelOf, roomOfSocket, roomRuntime } from './room-runtime.js';
 
 export const mediaStateArea: SocketArea = (socket, context, io) => {
   const runtime = roomRuntime(io, context);
@@ -15,13 +15,11 @@ export const mediaStateArea: SocketArea = (socket, context, io) => {
 
   /** Applies a change to the sender's entry in its room's order; nothing for a connection in no room. */
   const update = async (patch: Partial<MemberEntry>, announce: (roomId: string, before: MemberEntry) => void): Promise<void> => {
-    const place = await rooms.memberOf(socket.id);
-    if (!place) return;
-    await runtime.queue.run(place.roomId, async () => {
-      const before = await rooms.memberOf(socket.id);
-      if (before?.roomId !== place.roomId) return;
-      await rooms.updateEntry(socket.id, patch);
-      announce(place.roomId, before.member.entry);
+    const roomId = roomOfSocket(socket);
+    if (roomId === null) return;
+    await runtime.queue.run(roomId, async () => {
+      const change = await rooms.updateEntry(socket.id, patch);
+      if (change?.roomId === roomId) announce(roomId, change.before);
     });
   };
 
@@ -50,8 +48,8 @@ export const mediaStateArea: SocketArea = (socket, context, io) => {
   });
 
   handleEvent(context, 'connection-quality', ConnectionQualitySchema, async (quality) => {
-    const place = await rooms.memberOf(socket.id);
-    if (!place) return;
-    socket.to(channelOf(place.roomId)).emit('peer-connection-quality', { socketId: socket.id, isPoor: quality.isPoor, isOffline: quality.isOffline });
+    const roomId = roomOfSocket(socket);
+    if (roomId === null) return;
+    socket.to(channelOf(roomId)).emit('peer-connection-quality', { socketId: socket.id, isPoor: quality.isPoor, isOffline: quality.isOffline });
   });
 };

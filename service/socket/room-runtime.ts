@@ -10,7 +10,7 @@ import { createReconnectTracker, type ReconnectTracker } from '../rooms/reconnec
 import type { RemovedMember } from '../rooms/registry.js';
 import { systemTimers } from '../rooms/timers.js';
 import { RECOVERY_WINDOW_MS } from './server.js';
-import type { ServiceServer } from './types.js';
+import type { ServiceServer, ServiceSocket } from './types.js';
 
 /** The Socket.IO room of a voice room; prefixed so that no room name can be taken for a connection id. */
 export function channelOf(roomId: string): string {
@@ -19,6 +19,16 @@ export function channelOf(roomId: string): string {
 
 export function isChannel(name: string): boolean {
   return name.startsWith('room:');
+}
+
+/**
+ * The room a connection sits in, from its own Socket.IO rooms: kept in step with
+ * the registry by joins and departures, and read without a wait. Work on the
+ * room still checks the registry inside the room's queue.
+ */
+export function roomOfSocket(socket: ServiceSocket): string | null {
+  for (const name of socket.rooms) if (isChannel(name)) return name.slice('room:'.length);
+  return null;
 }
 
 /** Changes of the room list within this wait go out as one push. */
@@ -39,8 +49,9 @@ export interface RoomRuntime {
   /** Work on one room, in order: membership, states and the events that announce them. */
   queue: KeyedQueue;
   away: ReconnectTracker;
+  /** The current room list; one list is built per change and shared by every send. */
   roomList(): Promise<RoomRecord[]>;
-  /** Asks for the room list to go to every connection shortly. */
+  /** The room list has changed: it goes to every connection shortly. */
   pushRoomList(): void;
   /** Takes a member out of its room; to be called from within that room's queue. */
   removeNow(roomId: string, socketId: string, notice: DepartureNotice): Promise<RemovedMember | null>;
@@ -55,6 +66,15 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
   const existing = runtimes.get(io);
   if (existing) return existing;
   const { rooms, storage, log } = context;
+
+  let currentList: Promise<RoomRecord[]> | null = null;
+  const buildList = (): Promise<RoomRecord[]> => {
+    const building = rooms.list().then((live) => roomList(storage.rooms.list(), live));
+    building.catch(() => {
+      if (currentList === building) currentList = null;
+    });
+    return building;
+  };
 
   const listPush = createCoalescedTask(systemTimers, ROOM_LIST_PUSH_DELAY_MS, () => {
     runtime
@@ -73,7 +93,7 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     io.in(socketId).socketsLeave(channel);
     if (notice === 'announce') io.to(channel).except(socketId).emit('user-disconnected', { socketId, userName: removed.member.entry.userName });
     if (notice === 'silent') io.to(channel).except(socketId).emit('peer-gone', { socketId });
-    listPush.request();
+    runtime.pushRoomList();
     return removed;
   };
 
@@ -84,8 +104,11 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     away: createReconnectTracker(systemTimers, AWAY_GRACE_MS, (socketId) => {
       void runtime.remove(socketId, 'announce');
     }),
-    roomList: async () => roomList(storage.rooms.list(), await rooms.list()),
-    pushRoomList: () => listPush.request(),
+    roomList: () => (currentList ??= buildList()),
+    pushRoomList() {
+      currentList = null;
+      listPush.request();
+    },
     removeNow,
     async remove(socketId, notice) {
       const place = await rooms.memberOf(socketId);

@@ -2,7 +2,7 @@
 // connection does to its membership.
 import { ACK_CODES, ackRefusal } from '../../app/src/wire/ack.js';
 import { JoinRoomIntentSchema, LeaveRoomSchema, RoomStateRequestSchema, type JoinRoomAck, type RoomStateAck } from '../../app/src/wire/rooms.js';
-import { SERVER_PROTOCOL_VERSION, joinEntry, joiningIdentity, othersOf, snapshotFor, wireEntry } from '../rooms/entries.js';
+import { SERVER_PROTOCOL_VERSION, joinEntry, joiningIdentity, snapshotFor, wireEntry } from '../rooms/entries.js';
 import type { RoomOpening } from '../rooms/registry.js';
 import { actorOf } from '../rooms/rights.js';
 import type { SocketArea } from './connection.js';
@@ -92,8 +92,9 @@ export const roomsArea: SocketArea = (socket, context, io) => {
       // signals can reach a member that does not know it yet.
       socket.to(channel).emit('user-connected', wireEntry(entry, joined.serverEpoch));
       await socket.join(channel);
+      const roomState = snapshotFor(joined, socket.id);
       socket.emit('room-users', {
-        users: othersOf(joined, socket.id),
+        users: roomState.users,
         yourId: socket.id,
         chatHistory: [],
         creator: joined.creator,
@@ -102,12 +103,7 @@ export const roomsArea: SocketArea = (socket, context, io) => {
         roomRevision: joined.revision,
       });
       runtime.pushRoomList();
-      return {
-        ok: true,
-        serverProtocolVersion: SERVER_PROTOCOL_VERSION,
-        serverEpoch: joined.serverEpoch,
-        roomState: snapshotFor(joined, socket.id),
-      };
+      return { ok: true, serverProtocolVersion: SERVER_PROTOCOL_VERSION, serverEpoch: joined.serverEpoch, roomState };
     });
   });
 

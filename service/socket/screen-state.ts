@@ -5,7 +5,7 @@ import { ScreenStateIntentPayloadSchema, type ScreenStateAck } from '../../app/s
 import { SERVER_PROTOCOL_VERSION, screenStatePatch, wireEntry } from '../rooms/entries.js';
 import type { SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
-import { channelOf, roomRuntime } from './room-runtime.js';
+import { channelOf, roomOfSocket, roomRuntime } from './room-runtime.js';
 import { notInRoom } from './rooms.js';
 
 export const screenStateArea: SocketArea = (socket, context, io) => {
@@ -13,16 +13,16 @@ export const screenStateArea: SocketArea = (socket, context, io) => {
   const { rooms } = context;
 
   handleEvent(context, 'screen-state', ScreenStateIntentPayloadSchema, async (intent): Promise<ScreenStateAck> => {
-    const place = await rooms.memberOf(socket.id);
-    if (!place) return notInRoom();
-    return runtime.queue.run(place.roomId, async () => {
+    const roomId = roomOfSocket(socket);
+    if (roomId === null) return notInRoom();
+    return runtime.queue.run(roomId, async () => {
       const before = await rooms.memberOf(socket.id);
-      if (before?.roomId !== place.roomId) return notInRoom();
-      const raised = await rooms.raiseRevision(place.roomId);
+      if (before?.roomId !== roomId) return notInRoom();
+      const raised = await rooms.raiseRevision(roomId);
       if (!raised) return notInRoom();
-      const updated = await rooms.updateEntry(socket.id, screenStatePatch(before.member.entry, intent, raised.revision));
-      if (!updated) return notInRoom();
-      io.to(channelOf(place.roomId)).emit('peer-screen-state', wireEntry(updated.member.entry, raised.serverEpoch));
+      const change = await rooms.updateEntry(socket.id, screenStatePatch(before.member.entry, intent, raised.revision));
+      if (!change) return notInRoom();
+      io.to(channelOf(roomId)).emit('peer-screen-state', wireEntry(change.after, raised.serverEpoch));
       return { ok: true, serverProtocolVersion: SERVER_PROTOCOL_VERSION };
     });
   });

@@ -6,7 +6,7 @@ import { SIGNAL_PEER_RECONNECTING, SignalMessageSchema, type RelayedSignal, type
 import { SIGNAL_RETRY_AFTER_MS } from '../rooms/reconnecting.js';
 import type { SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
-import { roomRuntime } from './room-runtime.js';
+import { roomOfSocket, roomRuntime } from './room-runtime.js';
 import { notInRoom } from './rooms.js';
 
 export const SIGNAL_TEXTS = {
@@ -38,9 +38,8 @@ export const signallingArea: SocketArea = (socket, context, io) => {
   const { rooms } = context;
 
   handleEvent(context, 'signal', SignalMessageSchema, async (message): Promise<SignalAck> => {
-    const sender = await rooms.memberOf(socket.id);
-    if (!sender) return notInRoom();
-    const { roomId } = sender;
+    const roomId = roomOfSocket(socket);
+    if (roomId === null) return notInRoom();
     return runtime.queue.run(roomId, async () => {
       const [self, target] = await Promise.all([rooms.memberOf(socket.id), rooms.memberOf(message.targetId)]);
       if (self?.roomId !== roomId) return notInRoom();

@@ -1,0 +1,319 @@
+// How fast the service relays a room event, and what an idle connection costs it.
+//   npm run bench:rooms [-- --clients 500 --rooms 50 --rate 400 --seconds 8]
+// Starts the real service (bundled from service/main.ts) and, beside it, a bare Socket.IO relay
+// with the same Socket.IO settings, each in a process of its own. The same number of clients
+// (socket.io-client, in this process) join the same number of rooms on each. A member's
+// "media-state" is timed until the last other member of its room has its "peer-media-state"
+// (on the bare relay: the same event forwarded as it is). Events go out at a fixed rate,
+// alternating between the two in rounds, and the p99 of the service must be no worse than
+// 1.25 times the bare relay's. The memory cost is the growth of each server's resident size
+// from before the clients connect to when they all sit idle in their rooms, once Socket.IO has
+// dropped what it kept for their recovery window; under 100 KB per connection for the service.
+// The size just after the joins is printed too.
+/* global console */
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import process from 'node:process';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { URL, fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { Server } from 'socket.io';
+import { io as connect } from 'socket.io-client';
+
+const LATENCY_RATIO_LIMIT = 1.25;
+/** The recovery window, Socket.IO's once-a-minute pruning of what it kept for it, and a margin. */
+const IDLE_WAIT_MS = 30_000 + 60_000 + 5_000;
+const MEMORY_LIMIT_BYTES_PER_CONNECTION = 100 * 1024;
+/** The service's own Socket.IO settings that bear on the relay (service/socket/server.ts). */
+const RECOVERY_WINDOW_MS = 30_000;
+const MAX_PAYLOAD_BYTES = 1024 * 1024;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index < 0) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+// ---------------------------------------------------------------- the bare relay, as a child process
+
+/** Joins a room and forwards "media-state" to the rest of it: Socket.IO and nothing else. */
+async function serveBareRelay() {
+  const http = createServer();
+  const io = new Server(http, {
+    maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+    cors: { origin: true, credentials: false },
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    serveClient: false,
+  });
+  io.on('connection', (socket) => {
+    let room = null;
+    socket.on('join-room', (intent, ack) => {
+      room = `room:${intent.roomId}`;
+      void socket.join(room);
+      ack({ ok: true });
+    });
+    socket.on('media-state', (state) => {
+      if (room) socket.to(room).emit('peer-media-state', { ...state, socketId: socket.id });
+    });
+  });
+  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  console.log(`BARE RELAY http://127.0.0.1:${http.address().port}`);
+}
+
+// ---------------------------------------------------------------- servers under test
+
+function startChild(args, readyPattern, label) {
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk;
+      const match = readyPattern.exec(output);
+      if (match) {
+        child.stdout.off('data', onData);
+        child.stdout.resume();
+        resolve({ child, url: match[1], label });
+      }
+    };
+    child.stdout.setEncoding('utf8').on('data', onData);
+    child.stderr.setEncoding('utf8').on('data', (chunk) => process.stderr.write(`[${label}] ${chunk}`));
+    child.once('exit', (code) => reject(new Error(`${label} exited with ${code} before it was ready:\n${output}`)));
+  });
+}
+
+async function bundleService() {
+  // Inside node_modules, so that the bundle's package imports resolve from the repository.
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const folder = mkdtempSync(join(cache, 'ludravoice-rooms-bench-'));
+  await esbuild.build({
+    entryPoints: [join(root, 'service/main.ts')],
+    outfile: join(folder, 'main.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return folder;
+}
+
+/** Resident memory of a process, bytes (Linux). */
+function residentBytes(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('VmRSS:'));
+  return Number(line?.replace(/\D+/g, '') ?? 0) * 1024;
+}
+
+// ---------------------------------------------------------------- clients
+
+function openClient(url) {
+  const socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: null, profileToken: '', clientInstanceId: 'bench' } });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+function joinIntent(roomId, index) {
+  return {
+    roomId,
+    userName: `Участник ${index}`,
+    isPermanent: false,
+    avatarDataUrl: '',
+    sessionEpoch: Date.now(),
+    clientProtocolVersion: 2,
+    declaredClientKind: 'web',
+    negotiationProfile: 'canonical-v2',
+    microphoneStreamId: `mic-${index}`,
+    schemaVersion: 2,
+    shareSessionId: null,
+    isSharing: false,
+    sourceType: null,
+    streamId: null,
+    hasAudio: false,
+    operationId: `op-${index}`,
+    isSharingScreen: false,
+    isScreenType: false,
+    screenStreamId: null,
+  };
+}
+
+/** Connects the clients in batches and seats them round-robin in the rooms. */
+async function populate(url, clients, roomCount) {
+  const rooms = Array.from({ length: roomCount }, () => []);
+  const batch = 50;
+  for (let start = 0; start < clients; start += batch) {
+    const sockets = await Promise.all(Array.from({ length: Math.min(batch, clients - start) }, () => openClient(url)));
+    await Promise.all(
+      sockets.map(async (socket, offset) => {
+        const index = start + offset;
+        const room = index % roomCount;
+        const ack = await socket.timeout(10_000).emitWithAck('join-room', joinIntent(`bench-${room}`, index));
+        if (!ack?.ok) throw new Error(`join refused: ${JSON.stringify(ack)}`);
+        rooms[room].push(socket);
+      }),
+    );
+  }
+  return rooms;
+}
+
+/** Waits until the server's resident size stops moving (after the join storm and its room list pushes). */
+async function settledResident(pid) {
+  let previous = residentBytes(pid);
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    await sleep(500);
+    const now = residentBytes(pid);
+    if (Math.abs(now - previous) < 256 * 1024) return now;
+    previous = now;
+  }
+  return previous;
+}
+
+// ---------------------------------------------------------------- timing
+
+/** Each room's sockets listen for the marked relays; an event is done when all others have it. */
+function instrument(rooms) {
+  const pending = new Map();
+  for (const members of rooms) {
+    for (const socket of members) {
+      socket.on('peer-media-state', (state) => {
+        const event = pending.get(state.microphoneStreamId);
+        if (!event) return;
+        event.remaining -= 1;
+        if (event.remaining === 0) {
+          pending.delete(state.microphoneStreamId);
+          event.done(performance.now() - event.sentAt);
+        }
+      });
+    }
+  }
+  return pending;
+}
+
+/** Sends `count` events at `rate` per second across the rooms; yields each one's latency, ms. */
+async function measure(target, count, rate, sequence) {
+  const latencies = [];
+  const inFlight = [];
+  const interval = 1000 / rate;
+  const startedAt = performance.now();
+  for (let index = 0; index < count; index += 1) {
+    const due = startedAt + index * interval;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    const members = target.rooms[index % target.rooms.length];
+    const sender = members[Math.floor(index / target.rooms.length) % members.length];
+    const marker = `m-${target.label}-${sequence.next++}`;
+    inFlight.push(
+      new Promise((resolve) => {
+        target.pending.set(marker, { remaining: members.length - 1, sentAt: performance.now(), done: resolve });
+        sender.emit('media-state', { isMuted: false, isSpeaking: index % 2 === 0, microphoneStreamId: marker });
+      }).then((latency) => latencies.push(latency)),
+    );
+  }
+  const all = Promise.all(inFlight);
+  const outcome = await Promise.race([all.then(() => 'done'), sleep(30_000).then(() => 'timeout')]);
+  if (outcome === 'timeout') throw new Error(`${target.label}: ${target.pending.size} events never reached every member`);
+  return latencies;
+}
+
+function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+const ms = (value) => `${value.toFixed(2)} ms`;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+// ---------------------------------------------------------------- the run
+
+async function main() {
+  const clients = option('clients', 500);
+  const roomCount = option('rooms', 50);
+  const rate = option('rate', 400);
+  const seconds = option('seconds', 8);
+  const roundsEach = 3;
+  const perRound = Math.round((rate * seconds) / roundsEach);
+  const warmup = Math.min(400, perRound);
+
+  console.log(`Rooms relay: ${clients} clients in ${roomCount} rooms on each server; ${rate} events/s, ${roundsEach} alternating rounds of ${perRound} events each.`);
+  const folder = await bundleService();
+  const servers = [];
+  try {
+    const service = await startChild(
+      [join(folder, 'main.js'), '--host', '127.0.0.1', '--port', '0', '--data-dir', ':memory:', '--web-root', join(folder, 'no-web')],
+      /LudraVoice is running\. Open (http:\/\/\S+)/,
+      'service',
+    );
+    servers.push(service);
+    const bare = await startChild([fileURLToPath(import.meta.url), '--serve-bare-relay'], /BARE RELAY (http:\/\/\S+)/, 'bare relay');
+    servers.push(bare);
+
+    const targets = [];
+    for (const server of [bare, service]) {
+      // Warm the server (code paths compiled, pools allocated) before its baseline size is read.
+      const warm = await populate(server.url, roomCount, roomCount);
+      for (const socket of warm.flat()) socket.disconnect();
+      await sleep(500);
+      const before = await settledResident(server.child.pid);
+      const rooms = await populate(server.url, clients, roomCount);
+      const joined = await settledResident(server.child.pid);
+      targets.push({ label: server.label, pid: server.child.pid, rooms, pending: instrument(rooms), before, joined });
+    }
+    // Socket.IO keeps every packet it sends for the recovery window and prunes them once a
+    // minute; the idle cost of a connection is what is left after that.
+    console.log(`All clients seated; waiting ${IDLE_WAIT_MS / 1000} s for the servers to sit idle…`);
+    await sleep(IDLE_WAIT_MS);
+    for (const target of targets) target.idle = await settledResident(target.pid);
+
+    const sequence = { next: 0 };
+    const latencies = new Map(targets.map((target) => [target.label, []]));
+    for (const target of targets) await measure(target, warmup, rate, sequence);
+    for (let round = 0; round < roundsEach; round += 1) {
+      for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
+        latencies.get(target.label).push(...(await measure(target, perRound, rate, sequence)));
+      }
+    }
+
+    console.log('');
+    console.log('server       events   p50        p90        p99        max');
+    const figures = new Map();
+    for (const target of targets) {
+      const values = latencies.get(target.label);
+      const row = { p50: percentile(values, 0.5), p90: percentile(values, 0.9), p99: percentile(values, 0.99), max: Math.max(...values) };
+      figures.set(target.label, row);
+      console.log(`${target.label.padEnd(12)} ${String(values.length).padEnd(8)} ${ms(row.p50).padEnd(10)} ${ms(row.p90).padEnd(10)} ${ms(row.p99).padEnd(10)} ${ms(row.max)}`);
+    }
+    console.log('');
+    console.log('server       resident before   just after joining (per connection)   idle (per connection)');
+    for (const target of targets) {
+      const joinedCost = `${kb(target.joined)} (${kb((target.joined - target.before) / clients)})`;
+      console.log(`${target.label.padEnd(12)} ${kb(target.before).padEnd(17)} ${joinedCost.padEnd(37)} ${kb(target.idle)} (${kb((target.idle - target.before) / clients)})`);
+    }
+    const ratio = figures.get('service').p99 / figures.get('bare relay').p99;
+    const serviceTarget = targets.find((target) => target.label === 'service');
+    const memory = (serviceTarget.idle - serviceTarget.before) / clients;
+    console.log('');
+    console.log(`p99 ratio, service / bare relay: ${ratio.toFixed(3)} (limit ${LATENCY_RATIO_LIMIT})`);
+    console.log(`service memory growth per idle connection: ${kb(memory)} (limit ${kb(MEMORY_LIMIT_BYTES_PER_CONNECTION)})`);
+    const passed = ratio <= LATENCY_RATIO_LIMIT && memory < MEMORY_LIMIT_BYTES_PER_CONNECTION;
+    console.log(passed ? 'PASS' : 'FAIL');
+    for (const target of targets) for (const socket of target.rooms.flat()) socket.disconnect();
+    process.exitCode = passed ? 0 : 1;
+  } finally {
+    for (const server of servers) server.child.kill();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
+else await main();
