@@ -1,6 +1,6 @@
 // The HTTP side: the JSON API under /api/ and the built web client, on one origin.
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ZodType } from 'zod';
@@ -73,14 +73,18 @@ export async function createHttpApp(context: ServiceContext, areas: readonly Htt
   return app;
 }
 
-/** Serves the built pages; a room link ("/room/<name>") opens the main page, which reads the address. */
+/**
+ * Serves the built pages. A room link ("/room/<name>") goes on to the main page with the room in
+ * its query, which the page reads: served under "/room/", the page's relative files would not load.
+ */
 function registerWebClient(app: FastifyInstance, webRoot: string): void {
   if (!existsSync(join(webRoot, 'index.html'))) {
     app.get('/', (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(API_TEXTS.webClientMissing));
     return;
   }
   void app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: true, cacheControl: false });
-  const sendIndex = (_request: unknown, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-  app.get('/room/:name', sendIndex);
-  app.get('/room/:name/', sendIndex);
+  const toRoomQuery = (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').redirect(`/?room=${encodeURIComponent(request.params.name)}`, 302);
+  app.get('/room/:name', toRoomQuery);
+  app.get('/room/:name/', toRoomQuery);
 }
