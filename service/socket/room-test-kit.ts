@@ -6,6 +6,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/w
 import type { JoinRoomAck, JoinRoomIntent } from '../../app/src/wire/rooms.js';
 import { startService, type RunningService } from '../app.js';
 import { createMemoryLogger } from '../log.js';
+import { createMemoryRoomRegistry, type RoomRegistry } from '../rooms/registry.js';
 import { defaultSettings, type ServiceSettings } from '../settings.js';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -98,7 +99,7 @@ function wrap(socket: ClientSocket): TestClient {
   return client;
 }
 
-export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}): Promise<RoomsKit> {
+export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}, options: { rooms?: RoomRegistry } = {}): Promise<RoomsKit> {
   const log = createMemoryLogger();
   const settings: ServiceSettings = {
     ...defaultSettings(process.cwd()),
@@ -109,7 +110,7 @@ export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}): P
     adminCode: '4321',
     ...overrides,
   };
-  const service = await startService(settings, { log });
+  const service = await startService(settings, { log, rooms: options.rooms });
   const sockets: ClientSocket[] = [];
 
   const post = async (path: string, body: unknown) => {
@@ -152,6 +153,17 @@ export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}): P
       await service.close();
     },
   };
+}
+
+/** A registry that answers each call only after `delayMs`, as one in a shared store would. */
+export function slowRegistry(delayMs: number): RoomRegistry {
+  const inner = createMemoryRoomRegistry();
+  return new Proxy(inner, {
+    get(target, key: keyof RoomRegistry) {
+      const method = target[key] as (...args: unknown[]) => Promise<unknown>;
+      return (...args: unknown[]) => new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => method.apply(target, args));
+    },
+  });
 }
 
 /** Lets events already on their way arrive, for asserting that something did not come. */

@@ -1,7 +1,7 @@
 // Joining and leaving, in process against the real service.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RoomRecord } from '../../app/src/wire/rooms.js';
-import { settle, startRoomsKit, type RoomsKit } from './room-test-kit.js';
+import { joinIntent, settle, slowRegistry, startRoomsKit, type RoomsKit } from './room-test-kit.js';
 
 let kit: RoomsKit | null = null;
 afterEach(async () => {
@@ -137,6 +137,18 @@ describe('leaving', () => {
     expect(await host.next('user-disconnected')).toEqual({ socketId: dropperId, userName: 'Дима' });
     await settle();
     expect(host.all('user-disconnected')).toHaveLength(2);
+  });
+
+  it('a connection that closes while its join waits on the registry leaves no member behind', async () => {
+    kit = await startRoomsKit({}, { rooms: slowRegistry(30) });
+    const [watcher, quitter] = [await kit.guest(), await kit.guest()];
+    await watcher.join('dev');
+    quitter.socket.emit('join-room', joinIntent('dev'), () => {});
+    await settle(10);
+    quitter.socket.disconnect();
+    await settle(400);
+    const state = await watcher.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'TRACK_STATE_TIMEOUT' });
+    expect(state.roomState?.users).toEqual([]);
   });
 
   it('a leave for another room leaves the member where it is', async () => {

@@ -82,11 +82,17 @@ export const roomsArea: SocketArea = (socket, context, io) => {
     const joining = joiningIdentity(identity, profile, intent.userName);
 
     return runtime.queue.run(roomId, async () => {
+      // A connection that closed while the join waited is no member: its departure has been handled.
+      if (!socket.connected) return notInRoom();
       const room = await rooms.get(roomId);
       const previous = room?.members.find((member) => member.entry.socketId === socket.id)?.entry ?? null;
       const opening = room ? { creator: room.creator, title: room.title } : openingFor(runtime, roomId, actor.profileUsername);
       const entry = joinEntry(socket.id, joining, intent, room?.revision ?? 0, previous);
       const joined = await rooms.addMember(roomId, { entry, isAdmin: actor.isAdmin, joinedAt: clock.now() }, opening);
+      if (!socket.connected) {
+        await runtime.removeNow(roomId, socket.id, 'none');
+        return notInRoom();
+      }
       const channel = channelOf(roomId);
       // The others hear of the newcomer before it hears of them, so none of its
       // signals can reach a member that does not know it yet.
