@@ -87,6 +87,12 @@ describe('arrivals and departures', () => {
     expect(callsOf(calls, 'publishLocalShareToPeer').length).toBe(3);
   });
 
+  it('shows an away newcomer as away at once', () => {
+    on['user-connected'](entry('a', { status: 'away' }));
+    expect(callsOf(calls, 'updatePeerCardAwayState')).toEqual([['a', 'away']]);
+    expect(roomHooks.peers.get('a')?.status).toBe('away');
+  });
+
   it('keeps quiet in do-not-disturb', () => {
     state.currentProfile = { username: 'me', displayName: 'Я', preferredStatus: 'dnd' } as never;
     on['user-connected'](entry('a', { userName: 'Аня' }));
