@@ -1,4 +1,5 @@
-// Being removed from a room: by its creator, by the room's deletion, and by the same profile
+// Being removed from a room (by its creator, by the room's deletion, by the same profile joining a
+// call elsewhere) and muted by its creator.
 // joining a call elsewhere.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +38,7 @@ async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> 
   }
 }
 
-describe('kicks', () => {
+describe('kicks and moderation', () => {
   it('by the room’s creator: out of the call with its notice, the connection kept', async () => {
     const creator = await scriptedMember(service, 'kostya', 'Костя');
     expect(await creator.join('Кабинет')).toMatchObject({ ok: true });
@@ -61,6 +62,24 @@ describe('kicks', () => {
     await waitForPeerCards(guest.page, ['Костя']);
     creator.close();
     await guest.context.close();
+  });
+
+  it('a mute by the room’s creator mutes the member, with its notice', async () => {
+    const creator = await signedInUser(browser, service, 'polina', 'Полина');
+    const member = await signedInUser(browser, service, 'roman', 'Роман');
+    await joinByForm(creator.page, 'Эфир');
+    await inRoomView(creator.page, 'Эфир');
+    await member.page.waitForSelector(roomRow('Эфир'));
+    await member.page.click(roomRow('Эфир'));
+    await waitForPeerCards(creator.page, ['Роман']);
+    const memberId = connectionsOf('roman')[0]!;
+    await creator.page.click(`#peer-card-${memberId} .btn-admin-mute`);
+    await toastShown(member.page, 'Администратор отключил вам микрофон');
+    await member.page.waitForSelector('#channels-list .channel-user-item.is-me .channel-user-mic-status:not(.hidden)');
+    // The member stays in the call.
+    expect(await member.page.isVisible('#room-active-view')).toBe(true);
+    await creator.context.close();
+    await member.context.close();
   });
 
   it('by the deletion of the room', async () => {
