@@ -1,6 +1,5 @@
 // Being removed from a room (by its creator, by the room's deletion, by the same profile joining a
 // call elsewhere) and muted by its creator.
-// joining a call elsewhere.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openUser } from '../harness/browser.js';
