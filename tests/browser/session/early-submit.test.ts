@@ -1,0 +1,36 @@
+// A form submitted before the page's scripts have wired it must not send the password anywhere.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, openUser } from '../harness/browser.js';
+import { startTestService, type TestService } from '../harness/service.js';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+it('keeps the password out of the address when the login form is submitted before the scripts run', async () => {
+  const user = await openUser(browser, 'early');
+  const requests: string[] = [];
+  user.page.on('request', (request) => requests.push(`${request.method()} ${request.url()} ${request.postData() ?? ''}`));
+  // The page's script never arrives, as on a slow start.
+  await user.page.route('**/index.js', (route) => route.abort());
+  await user.page.goto(service.url);
+  await user.page.evaluate(() => {
+    const form = document.getElementById('profile-login-form') as HTMLFormElement;
+    for (const input of form.querySelectorAll('input')) input.value = input.type === 'password' ? 'secret-password-1' : 'early';
+    form.requestSubmit();
+  });
+  await user.page.waitForTimeout(500);
+  expect(user.page.url()).not.toContain('secret-password-1');
+  expect(requests.filter((line) => line.includes('secret-password-1'))).toEqual([]);
+  await user.context.close();
+});
