@@ -24,8 +24,9 @@ import { Server } from 'socket.io';
 import { io as connect } from 'socket.io-client';
 
 const LATENCY_RATIO_LIMIT = 1.25;
-/** The recovery window, Socket.IO's once-a-minute pruning of what it kept for it, and a margin. */
-const IDLE_WAIT_MS = 30_000 + 60_000 + 5_000;
+/** How often Socket.IO drops what it kept for the recovery window, from the server's start. */
+const PRUNE_INTERVAL_MS = 60_000;
+const IDLE_MARGIN_MS = 3_000;
 const MEMORY_LIMIT_BYTES_PER_CONNECTION = 100 * 1024;
 /** The service's own Socket.IO settings that bear on the relay (service/socket/server.ts). */
 const RECOVERY_WINDOW_MS = 30_000;
@@ -79,7 +80,7 @@ function startChild(args, readyPattern, label) {
       if (match) {
         child.stdout.off('data', onData);
         child.stdout.resume();
-        resolve({ child, url: match[1], label });
+        resolve({ child, url: match[1], label, startedAt: performance.now() });
       }
     };
     child.stdout.setEncoding('utf8').on('data', onData);
@@ -104,6 +105,11 @@ async function bundleService() {
     logLevel: 'warning',
   });
   return folder;
+}
+
+async function sleepUntil(time) {
+  const wait = time - performance.now();
+  if (wait > 0) await sleep(wait);
 }
 
 /** Resident memory of a process, bytes (Linux). */
@@ -258,22 +264,34 @@ async function main() {
     const bare = await startChild([fileURLToPath(import.meta.url), '--serve-bare-relay'], /BARE RELAY (http:\/\/\S+)/, 'bare relay');
     servers.push(bare);
 
+    // Socket.IO keeps every packet it sends for the recovery window, and drops the ones older
+    // than the window once a minute from its start. An idle size is read after such a drop has
+    // taken everything sent before: the baseline after the warm-up, the idle size after the
+    // clients are seated. Both are read the same way, so that the growth is the connections'.
     const targets = [];
     for (const server of [bare, service]) {
       // Warm the server (code paths compiled, pools allocated) before its baseline size is read.
       const warm = await populate(server.url, roomCount, roomCount);
       for (const socket of warm.flat()) socket.disconnect();
-      await sleep(500);
-      const before = await settledResident(server.child.pid);
-      const rooms = await populate(server.url, clients, roomCount);
-      const joined = await settledResident(server.child.pid);
-      targets.push({ label: server.label, pid: server.child.pid, rooms, pending: instrument(rooms), before, joined });
+      targets.push({ label: server.label, pid: server.child.pid, startedAt: server.startedAt });
     }
-    // Socket.IO keeps every packet it sends for the recovery window and prunes them once a
-    // minute; the idle cost of a connection is what is left after that.
-    console.log(`All clients seated; waiting ${IDLE_WAIT_MS / 1000} s for the servers to sit idle…`);
-    await sleep(IDLE_WAIT_MS);
-    for (const target of targets) target.idle = await settledResident(target.pid);
+    console.log('Waiting for the servers to sit idle before the baseline…');
+    for (const target of targets) {
+      await sleepUntil(target.startedAt + PRUNE_INTERVAL_MS + IDLE_MARGIN_MS);
+      target.before = await settledResident(target.pid);
+    }
+    for (const [index, server] of [bare, service].entries()) {
+      const target = targets[index];
+      target.rooms = await populate(server.url, clients, roomCount);
+      target.pending = instrument(target.rooms);
+      target.joined = await settledResident(target.pid);
+      if (performance.now() > target.startedAt + 2 * PRUNE_INTERVAL_MS - RECOVERY_WINDOW_MS) throw new Error('seating the clients took too long to read an idle size');
+    }
+    console.log('All clients seated; waiting for the servers to sit idle…');
+    for (const target of targets) {
+      await sleepUntil(target.startedAt + 2 * PRUNE_INTERVAL_MS + IDLE_MARGIN_MS);
+      target.idle = await settledResident(target.pid);
+    }
 
     const sequence = { next: 0 };
     const latencies = new Map(targets.map((target) => [target.label, []]));

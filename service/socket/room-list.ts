@@ -23,10 +23,7 @@ export const roomListArea: SocketArea = (socket, context, io) => {
   const { rooms, storage, clock, log } = context;
   const actor = actorOf(socket.data.identity);
 
-  runtime
-    .roomList()
-    .then((list) => socket.emit('active-rooms-list', list))
-    .catch((error: unknown) => log.error('Rooms', 'Could not send the room list', error));
+  runtime.sendRoomListTo(socket.id);
 
   /** The owner of a room, stored or live; null when there is no such room. */
   const ownerOf = async (roomId: string): Promise<string | null> => {

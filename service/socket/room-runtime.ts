@@ -53,6 +53,11 @@ export interface RoomRuntime {
   roomList(): Promise<RoomRecord[]>;
   /** The room list has changed: it goes to every connection shortly. */
   pushRoomList(): void;
+  /**
+   * A new connection gets the room list shortly, together with the others that
+   * connect meanwhile: one send for them all, encoded once.
+   */
+  sendRoomListTo(socketId: string): void;
   /** Takes a member out of its room; to be called from within that room's queue. */
   removeNow(roomId: string, socketId: string, notice: DepartureNotice): Promise<RemovedMember | null>;
   /** Takes a member out of whatever room it is in, in that room's order. */
@@ -76,10 +81,18 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     return building;
   };
 
+  let changed = false;
+  const newcomers = new Set<string>();
   const listPush = createCoalescedTask(systemTimers, ROOM_LIST_PUSH_DELAY_MS, () => {
+    const toEveryone = changed;
+    const toNewcomers = [...newcomers];
+    changed = false;
+    newcomers.clear();
+    // An empty list of rooms would address everyone.
+    if (!toEveryone && toNewcomers.length === 0) return;
     runtime
       .roomList()
-      .then((list) => io.emit('active-rooms-list', list))
+      .then((list) => (toEveryone ? io : io.to(toNewcomers)).emit('active-rooms-list', list))
       .catch((error: unknown) => log.error('Rooms', 'Could not push the room list', error));
   });
 
@@ -107,6 +120,11 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     roomList: () => (currentList ??= buildList()),
     pushRoomList() {
       currentList = null;
+      changed = true;
+      listPush.request();
+    },
+    sendRoomListTo(socketId) {
+      newcomers.add(socketId);
       listPush.request();
     },
     removeNow,
