@@ -179,6 +179,10 @@ describe('room list', () => {
     const { guest, register, profile } = await start();
     const lobby = await guest();
     expect(lobby.all('active-rooms-list')).toEqual([[]]);
+    // A newcomer gets the list for itself; the others hear nothing new.
+    await guest();
+    await settle();
+    expect(lobby.all('active-rooms-list')).toHaveLength(1);
     const alice = await profile(await register('alice', 'Алиса'));
     await alice.join('dev');
     const withAlice = await lobby.next('active-rooms-list', (list) => listed(list, 'dev') !== undefined);
