@@ -3,7 +3,7 @@
 // only by `cleanupPeer`, and the ICE candidates that arrived before the
 // participant's connection could take them.
 import { negotiationRoles } from '../screen-share-contract/roles.js';
-import type { NegotiationProfile } from '../wire/rooms.js';
+import type { NegotiationProfile, PersonIdentityFields } from '../wire/rooms.js';
 import type { PeerRecoveryHandle } from '../voice-recovery/index.js';
 import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from './peer-identity.js';
 import { createPeerCard, removePeerCard } from './peer-cards.js';
@@ -15,13 +15,7 @@ import { peerEnvironment } from './peer-environment.js';
 export const MAX_PENDING_ICE_CANDIDATES = 200;
 const ANONYMOUS = 'Anonymous';
 
-export interface PeerRecord {
-  userName: string;
-  profileUsername: string;
-  avatarDataUrl: string;
-  avatarHalo: string;
-  isProjectSupporter: boolean;
-  speakingAvatarEffect: string;
+export interface PeerRecord extends PersonIdentityFields {
   peerConnection: PeerConnectionLike | null;
   stream: MediaStream | null;
   micAudioStream: MediaStream | null;

@@ -25,19 +25,8 @@ export function canManageRoomEntry(room: Pick<RoomRecord, 'creator'>, session: M
 }
 
 /** The user as the room list shows them in the joined room. */
-export interface LocalParticipant {
-  /** The own connection id, or empty before the first connect. */
-  socketId: string;
-  userName: string;
-  profileUsername: string;
-  avatarDataUrl: string;
-  avatarHalo: string;
-  isProjectSupporter: boolean;
-  speakingAvatarEffect: string;
-  isMuted: boolean;
-  isSpeaking: boolean;
-  isCameraOn: boolean;
-  /** The user widget shows the user as away. */
+export interface LocalParticipant extends Omit<RoomParticipantDetail, 'status'> {
+  /** The user widget shows the user as away. The own connection id is empty before the first connect. */
   isAway: boolean;
 }
 

@@ -110,15 +110,19 @@ export interface RoomUserEntry {
   operationId?: string | null;
 }
 
-/** One person in a listed room. */
-export interface RoomParticipantDetail {
-  socketId: string;
+/** How a person looks wherever they are shown: name, account, avatar, halo and supporter look. */
+export interface PersonIdentityFields {
   userName: string;
   profileUsername: string;
   avatarDataUrl: string;
   avatarHalo: string;
   isProjectSupporter: boolean;
   speakingAvatarEffect: string;
+}
+
+/** One person in a listed room. */
+export interface RoomParticipantDetail extends PersonIdentityFields {
+  socketId: string;
   isMuted: boolean;
   isSpeaking: boolean;
   isCameraOn: boolean;
