@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type Page, type Request, type Route, chromium } from 'playwright-core';
+import { CHROMIUM_BASE_ARGS } from './chromium-flags.js';
 import { ipcMain } from './ipc-main.js';
 import { hostLog } from './recorder.js';
 import type { HostWebContents } from './web-contents.js';
@@ -13,16 +14,8 @@ import type { HostWebContents } from './web-contents.js';
 /** Where a page's synchronous messages go (`ipcRenderer.sendSync`). */
 export const SYNC_IPC_URL = 'http://desktop-host.invalid/ipc-sync';
 
-/** The flags that make headless Chromium a usable desktop page host here. */
 const CHROMIUM_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
+  ...CHROMIUM_BASE_ARGS,
   // The shell's pages are files, which may fetch files and load worklets as in Electron.
   '--allow-file-access-from-files',
 ];
