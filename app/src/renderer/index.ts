@@ -5,6 +5,7 @@ import { roomClientStart } from './boot.js';
 import './rooms.js';
 import './peer-mesh.js';
 import './voice-media.js';
+import './local-identity.js';
 import { isBrowserClient, isMacDesktop } from './service-origin.js';
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
