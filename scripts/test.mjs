@@ -64,6 +64,8 @@ if (runBrowser) {
     console.error('[test] The "ip" command (Debian package iproute2) is needed to bring up loopback in the test namespace.');
     process.exit(1);
   }
+  // The path-cut test drops a page's UDP with nftables inside the namespace; it skips without it.
+  if (!ensureTool('nft', 'nftables')) console.warn('[test] nftables (nft) is missing: the path-cut test will be skipped.');
   const inner = [
     `"${ip}" link set lo up`,
     `exec "${process.execPath}" "${vitest}" run -c vitest.browser.config.ts --passWithNoTests --reporter=default --reporter=json --outputFile.json="${join(results, 'browser.json')}" ${filters.map((f) => `'${f}'`).join(' ')}`,
