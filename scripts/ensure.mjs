@@ -75,12 +75,23 @@ export function ensureTool(tool, debianPackage) {
   const found = onPath(tool);
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    const installed = onPath(tool);
-    if (installed) return installed;
+    const install = () =>
+      execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    try {
+      install();
+    } catch {
+      // The package lists may be missing on a fresh machine: refresh them once.
+      try {
+        execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+        install();
+      } catch {
+        return null;
+      }
+    }
+    return onPath(tool);
   }
   return null;
 }
