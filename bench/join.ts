@@ -1,0 +1,204 @@
+// Join to first audio: the time from a second user's join to the first inbound audio packet on
+// the other side, for LudraVoice (real service, Socket.IO, negotiation, microphone with RNNoise)
+// against a bare page pair (getUserMedia, one RTCPeerConnection, a bare Socket.IO relay),
+// measured in the same run on loopback.
+//   npm run bench:join        (runs inside a loopback-only network namespace)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startService } from '../service/app.js';
+import { createAuthService } from '../service/auth/service.js';
+import { createMemoryLogger } from '../service/log.js';
+import { defaultSettings } from '../service/settings.js';
+import { startBareRelay } from './lib/bare-pair.js';
+import { repoRoot } from './lib/bundle.js';
+import { launchBenchBrowser } from './lib/chromium.js';
+import { formatMs, median } from './lib/stats.js';
+
+const RUNS = 7;
+const LIMIT_RATIO = 1.5;
+const PASSWORD = 'bench-secret-1';
+const ROOM = 'Замер';
+
+/**
+ * Records every peer connection a page makes, before any of its scripts run, and marks the
+ * moments of a join: capture done, offer and answer set locally, remote description set, ICE connected.
+ */
+const RECORD_CONNECTIONS = `(() => {
+  const marks = (window.__benchMarks ??= []);
+  const mark = (name) => marks.push({ name, at: Date.now() });
+  const Native = window.RTCPeerConnection;
+  const made = (window.__testPeerConnections ??= []);
+  window.RTCPeerConnection = class extends Native {
+    constructor(c) {
+      super(c);
+      made.push(this);
+      this.addEventListener('iceconnectionstatechange', () => { if (this.iceConnectionState === 'connected') mark('ice connected'); });
+    }
+    async setLocalDescription(description) {
+      await super.setLocalDescription(description);
+      mark('local ' + (this.localDescription?.type ?? ''));
+    }
+    async setRemoteDescription(description) {
+      await super.setRemoteDescription(description);
+      mark('remote ' + (description?.type ?? ''));
+    }
+  };
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => { const stream = await capture(constraints); mark('capture'); return stream; };
+})();`;
+
+type Marks = Array<{ name: string; at: number }>;
+const PHASES = ['capture', 'local offer', 'remote offer', 'local answer', 'remote answer', 'ice connected'] as const;
+
+/** The first time of each phase after the join, on either page of the pair, relative to the join. */
+async function phasesOf(pages: Page[], joinedAt: number): Promise<Record<string, number>> {
+  const all: Marks = [];
+  for (const page of pages) all.push(...(await page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.splice(0))));
+  const phases: Record<string, number> = {};
+  for (const phase of PHASES) {
+    const first = all.filter((entry) => entry.name === phase && entry.at >= joinedAt).sort((a, b) => a.at - b.at)[0];
+    if (first) phases[phase] = first.at - joinedAt;
+  }
+  return phases;
+}
+
+function phaseMedians(runs: Array<Record<string, number>>): string {
+  return PHASES.map((phase) => {
+    const values = runs.map((run) => run[phase]).filter((value): value is number => value !== undefined);
+    return `${phase} ${values.length ? Math.round(median(values)) : '–'}`;
+  }).join(', ');
+}
+
+/** Resolves with Date.now() of the first inbound audio packet on a connection made from `from` on. */
+function firstInboundAudioAt(page: Page, from: number): Promise<number> {
+  const arrival = page.evaluate(async (start) => {
+    const connections = (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections;
+    const giveUpAt = Date.now() + 20_000;
+    for (;;) {
+      if (Date.now() > giveUpAt) {
+        const states = connections.slice(start).map((pc) => `${pc.signalingState}/${pc.connectionState}/${pc.iceConnectionState}`);
+        throw new Error(`no inbound audio within 20 s; connections: ${states.join(', ') || 'none'}`);
+      }
+      for (const pc of connections.slice(start)) {
+        const report = await pc.getStats();
+        let packets = 0;
+        report.forEach((entry: { type: string; kind?: string; packetsReceived?: number }) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') packets += entry.packetsReceived ?? 0;
+        });
+        if (packets > 0) return Date.now();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }, from);
+  // A failure elsewhere closes the browser under this wait; that failure is the one to report.
+  arrival.catch(() => undefined);
+  return arrival;
+}
+
+const connectionCount = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { __testPeerConnections?: RTCPeerConnection[] }).__testPeerConnections ?? []).length);
+
+async function signIn(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('#login-screen:not(.hidden)');
+  await page.click('#auth-login-tab');
+  await page.fill('#profile-username-input', username);
+  await page.fill('#profile-password-input', PASSWORD);
+  await page.click('#profile-auth-submit-btn');
+  await page.waitForSelector('#app-workspace:not(.hidden)');
+}
+
+// The web client as the service serves it (the same build the browser tests use).
+if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-bench-join-'));
+const service = await startService({ ...defaultSettings(repoRoot), port: 0, dataDir }, { log: createMemoryLogger() });
+const relay = await startBareRelay(repoRoot);
+const browser = await launchBenchBrowser();
+
+try {
+  const auth = createAuthService(service.context);
+  for (const [index, username] of ['bench_a', 'bench_b'].entries()) {
+    const outcome = await auth.register({ username, password: PASSWORD, displayName: username }, `bench-${index}`);
+    if (!outcome.ok) throw new Error(`could not create ${username}`);
+  }
+  const pages: Page[] = [];
+  for (let index = 0; index < 4; index += 1) {
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone', 'camera']);
+    const page = await context.newPage();
+    await page.addInitScript(RECORD_CONNECTIONS);
+    pages.push(page);
+  }
+  const [bareA, bareB, appA, appB] = pages as [Page, Page, Page, Page];
+
+  await Promise.all([bareA.goto(relay.url), bareB.goto(relay.url)]);
+  await bareA.evaluate(() => (window as unknown as { bareJoin(): Promise<void> }).bareJoin());
+
+  await signIn(appA, service.url, 'bench_a');
+  await signIn(appB, service.url, 'bench_b');
+  await appA.click('#add-channel-btn');
+  await appA.fill('#existing-room-input', ROOM);
+  await appA.click('#join-existing-room-form button[type="submit"]');
+  await appA.waitForSelector('#room-active-view:not(.hidden)');
+  await appB.waitForSelector('#channels-list .channel-item');
+  // The workspace has been open for a moment before anybody joins, as it is in use.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+
+  const bare: number[] = [];
+  const app: number[] = [];
+  const barePhases: Array<Record<string, number>> = [];
+  const appPhases: Array<Record<string, number>> = [];
+  for (const page of pages) await page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.splice(0));
+  for (let run = 0; run < RUNS; run += 1) {
+    {
+      const from = await connectionCount(bareA);
+      const arrival = firstInboundAudioAt(bareA, from);
+      const joinedAt = await bareB.evaluate(() => {
+        const at = Date.now();
+        void (window as unknown as { bareJoin(): Promise<void> }).bareJoin();
+        return at;
+      });
+      bare.push((await arrival) - joinedAt);
+      barePhases.push(await phasesOf([bareA, bareB], joinedAt));
+      await bareB.evaluate(() => (window as unknown as { bareLeave(): void }).bareLeave());
+    }
+    {
+      const from = await connectionCount(appA);
+      const arrival = firstInboundAudioAt(appA, from);
+      const joinedAt = await appB.evaluate(() => {
+        const at = Date.now();
+        document.querySelector<HTMLElement>('#channels-list .channel-item')?.click();
+        return at;
+      });
+      app.push((await arrival) - joinedAt);
+      appPhases.push(await phasesOf([appA, appB], joinedAt));
+      await appB.click('#control-leave-btn');
+      await appB.waitForSelector('#room-splash-screen:not(.hidden)');
+      await appA.waitForFunction(() => document.querySelectorAll('#peers-grid .peer-card:not(#local-peer-card)').length === 0);
+      await appB.waitForSelector('#channels-list .channel-item');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+
+  const bareMs = median(bare);
+  const appMs = median(app);
+  const ratio = appMs / bareMs;
+  console.log(`Chromium ${browser.version()}, ${RUNS} runs each, loopback only`);
+  console.log(`Bare page pair, join to first inbound audio packet: ${formatMs(bareMs, 0)} median (${bare.join(', ')} ms)`);
+  console.log(`LudraVoice, join to first inbound audio packet: ${formatMs(appMs, 0)} median (${app.join(', ')} ms)`);
+  console.log(`Where the time goes (median ms after the join, first on either side):`);
+  console.log(`  bare pair:  ${phaseMedians(barePhases)}`);
+  console.log(`  LudraVoice: ${phaseMedians(appPhases)}`);
+  console.log(`Ratio: ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}: ${ratio <= LIMIT_RATIO ? 'within' : 'OVER'} the limit)`);
+} catch (error) {
+  console.error('[bench] join benchmark failed:', error);
+  process.exitCode = 1;
+} finally {
+  await browser.close();
+  await relay.close();
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
