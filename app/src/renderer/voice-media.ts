@@ -33,15 +33,16 @@ import {
   syncOutgoingMicrophoneStream,
 } from './microphone.js';
 import { preferHighFidelityOpus } from './opus-sdp.js';
-import { configurePeerEnvironment } from './peer-environment.js';
+import { configurePeerEnvironment, peerEnvironment } from './peer-environment.js';
 import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
 import { createRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext } from './rnnoise-pipeline.js';
 import { configureRoomHooks } from './room-hooks.js';
+import { renderChannelsListLater } from './room-list.js';
 import { isMacDesktop } from './service-origin.js';
 import { onWorkspaceEntered, provideRoomClientServices } from './services.js';
 import { roomClientState as state } from './state.js';
 import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './track-routing.js';
-import { voiceNeighbours } from './voice-neighbours.js';
+import { configureVoiceNeighbours, voiceNeighbours } from './voice-neighbours.js';
 import { voiceState } from './voice-state.js';
 
 configurePeerEnvironment({
@@ -57,6 +58,13 @@ configurePeerEnvironment({
   peekSharedAudioContext,
   cleanupRemoteSharesForPeer,
   optimizeVideoDecoding,
+});
+
+// The workspace's list and focus redraws are wired once, into the mesh's environment; follow them there.
+configureVoiceNeighbours({
+  renderFullscreenPeersList: () => peerEnvironment.renderFullscreenPeersList(),
+  scheduleFocusContextUpdate: () => peerEnvironment.scheduleFocusContextUpdate(),
+  renderChannelsListLater,
 });
 
 configureRoomHooks({
