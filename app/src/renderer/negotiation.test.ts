@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANONICAL_CLIENT, describePair, loadMeshModules, Relay, type MeshSide } from './peer-mesh-fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { CANONICAL_CLIENT, describePair, type MeshSide } from './peer-mesh-fixture.js';
+import { useMeshRelay } from './mesh-test-hooks.js';
 
-let relay: Relay;
-
-async function side(id: string): Promise<MeshSide> {
-  vi.resetModules();
-  return relay.add(id, await loadMeshModules());
-}
+const { side, settle } = useMeshRelay();
 
 /** b arrives in a room where a already is. */
 function join(a: MeshSide, b: MeshSide, profile = CANONICAL_CLIENT): void {
@@ -15,22 +11,7 @@ function join(a: MeshSide, b: MeshSide, profile = CANONICAL_CLIENT): void {
   a.meet(b.id, { existing: true, profile });
 }
 
-const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
 const logged = (spy: { mock: { calls: unknown[][] } }, text: string) => spy.mock.calls.filter((call) => String(call[0]).includes(text)).length;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 1_700_000_000_000 });
-  relay = new Relay();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  for (const member of relay.sides.values()) for (const id of [...member.mesh.peers.peers.keys()]) member.mesh.peers.cleanupPeer(id);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('two clients negotiating', () => {
   it('under the canonical profile only the lower id offers, and both end with matching descriptions', async () => {

@@ -1,31 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANONICAL_CLIENT, loadMeshModules, Relay, type MeshSide } from './peer-mesh-fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useMeshRelay } from './mesh-test-hooks.js';
 
-let relay: Relay;
-
-async function lone(localId: string, remoteId: string): Promise<MeshSide> {
-  vi.resetModules();
-  const me = relay.add(localId, await loadMeshModules());
-  me.mesh.peers.ensurePeer(remoteId, 'Remote', CANONICAL_CLIENT);
-  return me;
-}
-
-const settle = (ms = 200) => vi.advanceTimersByTimeAsync(ms);
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 1_700_000_000_000 });
-  relay = new Relay();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  for (const member of relay.sides.values()) for (const id of [...member.mesh.peers.peers.keys()]) member.mesh.peers.cleanupPeer(id);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const { lone, settle } = useMeshRelay();
 
 describe('rebuildPeerConnectionScoped', () => {
   it('replaces the connection and its media, keeps the record, and offers a reset after 250 ms', async () => {
