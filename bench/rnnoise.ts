@@ -4,7 +4,6 @@
 // net rendering cost of the "ludracall-rnnoise" processor against a pass-through processor in
 // the same graph, and the start-up of a pipeline (module load and processor ready).
 // BENCH_CHROMIUM_ARGS adds Chromium flags, separated by blanks (e.g. "--js-flags=--no-liftoff").
-import createRNNWasmModuleSync from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { bundleWorklets } from './lib/bundle.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { serveFolder } from './lib/static-server.js';
 import { formatMs, median } from './lib/stats.js';
+import { loadRnnoiseLibrary } from '../app/src/rnnoise-worklet/library.js';
 import { noiseSignal, voiceSignal } from '../app/src/rnnoise-worklet/test-signals.js';
 
 const FRAME_MS = 10;
@@ -23,8 +23,7 @@ const LIVE_SECONDS = 20;
 
 /** The library's frame call alone, in Node on this machine: what the processor cannot go below. */
 async function libraryCallInNode(frames: number): Promise<number> {
-  const library = createRNNWasmModuleSync();
-  await library.ready;
+  const library = await loadRnnoiseLibrary();
   const state = library._rnnoise_create(0);
   const pointer = library._malloc(480 * 4);
   const voice = voiceSignal(10);

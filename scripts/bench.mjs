@@ -16,6 +16,13 @@ if (!name) {
   process.exit(2);
 }
 
+const bundleRnnoise = {
+  name: 'bundle-rnnoise',
+  setup(build) {
+    build.onResolve({ filter: /^@jitsi\/rnnoise-wasm\// }, (args) => ({ path: join(root, 'node_modules', args.path) }));
+  },
+};
+
 // Inside node_modules so that the bundle's package imports resolve from the repository.
 const cache = join(root, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
@@ -29,6 +36,9 @@ await esbuild.build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
+  // RNNoise is bundled with its wasm as bytes, as the worklet has it.
+  loader: { '.wasm': 'binary' },
+  plugins: [bundleRnnoise],
   logLevel: 'warning',
 });
 

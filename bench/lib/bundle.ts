@@ -15,6 +15,7 @@ export async function bundleWorklets(outdir: string, entries: Record<string, str
         format: 'esm',
         platform: 'neutral',
         mainFields: ['module', 'main'],
+        loader: { '.wasm': 'binary' },
         target: 'es2022',
         logLevel: 'warning',
       }),

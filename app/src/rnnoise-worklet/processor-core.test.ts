@@ -1,7 +1,7 @@
-import createRNNWasmModuleSync from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
 import { describe, expect, it, vi } from 'vitest';
 import { GATE_FLOOR_GAIN, RNNOISE_ALLOCATION_FAILED, RNNOISE_FRAME_SIZE } from './constants.js';
 import type { RnnoiseLibrary } from './denoiser.js';
+import { loadRnnoiseLibrary } from './library.js';
 import type { RnnoiseStatusMessage } from './messages.js';
 import { RnnoiseProcessorCore, type ProcessorPort } from './processor-core.js';
 import { noiseSignal, rms, TEST_SAMPLE_RATE, voiceSignal } from './test-signals.js';
@@ -124,16 +124,10 @@ describe('processor lifecycle', () => {
 });
 
 describe('with the real RNNoise library', () => {
-  async function loadRealLibrary(): Promise<RnnoiseLibrary> {
-    const library = createRNNWasmModuleSync();
-    await library.ready;
-    return library;
-  }
-
   /** Feeds a signal through a ready processor; returns the output and the gate gain after each block. */
   async function processSignal(signal: Float32Array) {
     const port = fakePort();
-    const core = new RnnoiseProcessorCore(port, loadRealLibrary);
+    const core = new RnnoiseProcessorCore(port, loadRnnoiseLibrary);
     await settle();
     expect(port.sent).toEqual([{ type: 'ready' }]);
     const output = new Float32Array(signal.length);

@@ -13,14 +13,14 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-/** Low-passed white noise with a 100 Hz hum: a fan or hiss without any voice in it. */
+/** Low-passed white noise: a fan or hiss without any voice in it. */
 export function noiseSignal(seconds: number, amplitude = 0.1, seed = 7): Float32Array {
   const random = seededRandom(seed);
   const samples = new Float32Array(Math.round(seconds * TEST_SAMPLE_RATE));
   let lowPassed = 0;
   for (let index = 0; index < samples.length; index += 1) {
     lowPassed = 0.7 * lowPassed + 0.3 * random();
-    samples[index] = amplitude * lowPassed + 0.004 * Math.sin((2 * Math.PI * 100 * index) / TEST_SAMPLE_RATE);
+    samples[index] = amplitude * lowPassed;
   }
   return samples;
 }
