@@ -8,14 +8,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startService } from '../service/app.js';
-import { createAuthService } from '../service/auth/service.js';
-import { createMemoryLogger } from '../service/log.js';
-import { defaultSettings } from '../service/settings.js';
 import { startBareRelay } from './lib/bare-pair.js';
 import { repoRoot } from './lib/bundle.js';
 import { launchBenchBrowser } from './lib/chromium.js';
+import { startServerProcess } from './lib/processes.js';
 import { formatMs, median } from './lib/stats.js';
+
+// The same bundle runs the bare relay in a child process of its own.
+if (process.env.BENCH_ROLE === 'bare-relay') {
+  const relay = await startBareRelay(repoRoot);
+  console.log(`bare relay at ${relay.url}`);
+  process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));
+  await new Promise(() => undefined);
+}
 
 const RUNS = 7;
 const LIMIT_RATIO = 1.5;
@@ -113,16 +118,26 @@ async function signIn(page: Page, url: string, username: string): Promise<void> 
 
 // The web client as the service serves it (the same build the browser tests use).
 if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+// The service and the bare relay each run in a process of their own, as a service does in use.
 const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-bench-join-'));
-const service = await startService({ ...defaultSettings(repoRoot), port: 0, dataDir }, { log: createMemoryLogger() });
-const relay = await startBareRelay(repoRoot);
+const service = await startServerProcess(
+  [join(repoRoot, 'dist/service/main.js'), '--port', '0', '--data-dir', dataDir],
+  /Open (http:\/\/127\.0\.0\.1:\d+)/,
+);
+const relay = await startServerProcess([process.argv[1] as string], /bare relay at (http:\/\/127\.0\.0\.1:\d+)/, {
+  ...process.env,
+  BENCH_ROLE: 'bare-relay',
+});
 const browser = await launchBenchBrowser();
 
 try {
-  const auth = createAuthService(service.context);
-  for (const [index, username] of ['bench_a', 'bench_b'].entries()) {
-    const outcome = await auth.register({ username, password: PASSWORD, displayName: username }, `bench-${index}`);
-    if (!outcome.ok) throw new Error(`could not create ${username}`);
+  for (const username of ['bench_a', 'bench_b']) {
+    const response = await fetch(`${service.url}/api/profiles/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password: PASSWORD, displayName: username }),
+    });
+    if (!response.ok) throw new Error(`could not create ${username}: HTTP ${response.status}`);
   }
   const pages: Page[] = [];
   for (let index = 0; index < 4; index += 1) {
@@ -130,6 +145,7 @@ try {
     await context.grantPermissions(['microphone', 'camera']);
     const page = await context.newPage();
     await page.addInitScript(RECORD_CONNECTIONS);
+    if (process.env.BENCH_NO_NS) await page.addInitScript(() => localStorage.setItem('ludracall_noise_suppression', 'false'));
     pages.push(page);
   }
   const [bareA, bareB, appA, appB] = pages as [Page, Page, Page, Page];

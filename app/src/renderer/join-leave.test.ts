@@ -78,7 +78,8 @@ async function inRoom(name: string): Promise<FakeRoomSocket> {
 describe('selecting a room', () => {
   it('ignores the room already joined and a second selection while one runs', async () => {
     const capture = deferred<MediaStream>();
-    configureRoomHooks({ getUserMedia: () => capture.promise });
+    const discardWarmRnnoisePipeline = vi.fn();
+    configureRoomHooks({ getUserMedia: () => capture.promise, isNoiseSuppressionEnabled: () => true, discardWarmRnnoisePipeline });
     initializeSocketLobby();
     sockets[0]!.connectNow();
     const first = selectChannel('A');
@@ -124,7 +125,8 @@ describe('selecting a room', () => {
 describe('joining the call', () => {
   it('gives up and releases a capture that comes in after a leave', async () => {
     const capture = deferred<MediaStream>();
-    configureRoomHooks({ getUserMedia: () => capture.promise });
+    const discardWarmRnnoisePipeline = vi.fn();
+    configureRoomHooks({ getUserMedia: () => capture.promise, isNoiseSuppressionEnabled: () => true, discardWarmRnnoisePipeline });
     initializeSocketLobby();
     sockets[0]!.connectNow();
     const selecting = selectChannel('A');
@@ -134,6 +136,7 @@ describe('joining the call', () => {
     capture.resolve(late);
     await selecting;
     expect(late.stopped()).toBe(true);
+    expect(discardWarmRnnoisePipeline).toHaveBeenCalled();
     expect(state.localStream).toBeNull();
     expect(joinsOn(sockets[0])).toEqual([]);
   });
@@ -143,13 +146,24 @@ describe('joining the call', () => {
     (silent.getAudioTracks()[0] as { __ludracallSynthetic?: boolean }).__ludracallSynthetic = true;
     vi.mocked(createSilentAudioStream).mockReturnValue(silent as never);
     const createRnnoisePipeline = vi.fn(() => Promise.resolve({}));
-    configureRoomHooks({ getUserMedia: () => Promise.reject(new Error('NotAllowedError')), isNoiseSuppressionEnabled: () => true, createRnnoisePipeline });
+    const warmRnnoisePipeline = vi.fn();
+    const discardWarmRnnoisePipeline = vi.fn();
+    configureRoomHooks({
+      getUserMedia: () => Promise.reject(new Error('NotAllowedError')),
+      isNoiseSuppressionEnabled: () => true,
+      createRnnoisePipeline,
+      warmRnnoisePipeline,
+      discardWarmRnnoisePipeline,
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await inRoom('A');
     expect(toasts()).toContain('Аудио недоступно. Вход в режиме прослушивания.');
     expect(callsOf(calls, 'setLocalMicMuted')[0]).toEqual([true, { send: false }]);
     expect(state.localStream).toBe(silent);
     expect(createRnnoisePipeline).not.toHaveBeenCalled();
+    // The suppressor warmed while the capture was tried is released again.
+    expect(warmRnnoisePipeline).toHaveBeenCalledTimes(1);
+    expect(discardWarmRnnoisePipeline).toHaveBeenCalled();
     expect(joinsOn(sockets[0]).length).toBe(1);
   });
 

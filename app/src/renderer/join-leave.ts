@@ -91,6 +91,9 @@ export async function joinCallRoom(isPermanent = false, joinGeneration = state.c
   state.isPermanentRoomSelected = isPermanent;
   try {
     showToast('Подключение к аудио...', 'join');
+    // The noise suppressor gets ready while the microphone opens.
+    const suppress = hooks.isNoiseSuppressionEnabled();
+    if (suppress) hooks.warmRnnoisePipeline();
     let capture = await captureMicrophone();
     const listenOnly = capture === null;
     if (capture === null) {
@@ -101,13 +104,14 @@ export async function joinCallRoom(isPermanent = false, joinGeneration = state.c
       hooks.applySpeechProcessingHint(capture);
     }
     if (overtaken()) {
+      hooks.discardWarmRnnoisePipeline();
       releaseCapture(capture);
       return false;
     }
 
     state.localStream = capture;
     if (listenOnly) hooks.setLocalMicMuted(true, { send: false });
-    if (hooks.isNoiseSuppressionEnabled() && !isSyntheticTrack(capture.getAudioTracks()[0])) {
+    if (suppress && !isSyntheticTrack(capture.getAudioTracks()[0])) {
       try {
         state.rnnoisePipeline = await hooks.createRnnoisePipeline(capture);
       } catch (error) {
@@ -117,6 +121,8 @@ export async function joinCallRoom(isPermanent = false, joinGeneration = state.c
         showToast('RNNoise не запустился — используется обычный микрофон', 'leave');
       }
     }
+    // Listen-only, or a synthetic track: nothing may stay warm.
+    hooks.discardWarmRnnoisePipeline();
     if (overtaken()) {
       await releaseJoinCapture(capture);
       return false;
@@ -136,6 +142,7 @@ export async function joinCallRoom(isPermanent = false, joinGeneration = state.c
     if (outgoing) hooks.monitorVolume(outgoing, LOCAL_CARD_ID);
     return true;
   } catch (error) {
+    hooks.discardWarmRnnoisePipeline();
     console.error('Join call error:', error);
     showToast('Не удалось войти в канал', 'leave');
     void leaveCallRoom();

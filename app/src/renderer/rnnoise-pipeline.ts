@@ -54,6 +54,7 @@ function quietly(step: () => unknown): void {
 /**
  * A context with the processor module already loaded (and its wasm compiled), made ahead so that
  * a join only captures and connects. Taken by the next pipeline; a new one is prepared after.
+ * It waits suspended: an idle context would keep the audio device open for nothing.
  */
 let preparedContext: Promise<AudioContext> | null = null;
 
@@ -65,6 +66,7 @@ async function makeProcessorContext(): Promise<AudioContext> {
   const context = new AudioContext({ sampleRate: RNNOISE_SAMPLE_RATE, latencyHint: 'interactive' });
   try {
     await context.audioWorklet.addModule(RNNOISE_WORKLET_MODULE);
+    await context.suspend();
   } catch (error) {
     quietly(() => context.close());
     throw error;
@@ -96,18 +98,22 @@ async function takeProcessorContext(): Promise<AudioContext> {
   return makeProcessorContext();
 }
 
-/** Builds a ready pipeline on the stream's live microphone track, or fails with a Russian message. */
-export async function createRnnoisePipeline(inputStream: MediaStream): Promise<RnnoisePipeline> {
-  const inputTrack = inputStream.getAudioTracks()[0];
-  if (!inputTrack || inputTrack.readyState !== 'live' || isSyntheticTrack(inputTrack)) throw new Error(RNNOISE_TEXTS.noTrack);
-  if (!supportsWorklets()) throw new Error(RNNOISE_TEXTS.unsupported);
+/** The processor half of a pipeline: its node feeding the destination, started before any input. */
+interface StartedProcessor {
+  audioContext: AudioContext;
+  worklet: AudioWorkletNode;
+  destination: MediaStreamAudioDestinationNode;
+  /** Settles with the processor's first word, the 8-second limit or a processing error. */
+  ready: Promise<void>;
+  readonly failed: boolean;
+  /** Stops the readiness wait, releases the processor and closes its context; never fails. */
+  release(): void;
+}
 
-  const audioContext = await takeProcessorContext();
-  let source: MediaStreamAudioSourceNode | null = null;
+/** Makes the processor node and destination, starts the readiness wait and resumes the context. */
+function startProcessor(audioContext: AudioContext): StartedProcessor {
   let worklet: AudioWorkletNode | null = null;
-  let failed = false;
   try {
-    source = audioContext.createMediaStreamSource(inputStream);
     worklet = new AudioWorkletNode(audioContext, RNNOISE_PROCESSOR_NAME, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -115,10 +121,13 @@ export async function createRnnoisePipeline(inputStream: MediaStream): Promise<R
     });
     const destination = audioContext.createMediaStreamDestination();
     const node = worklet;
+    let failed = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(RNNOISE_TEXTS.timeout)), RNNOISE_READY_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Error(RNNOISE_TEXTS.timeout)), RNNOISE_READY_TIMEOUT_MS);
       const settle = (error?: Error) => {
-        clearTimeout(timer);
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
         node.port.onmessage = null;
         if (error) reject(error);
         else resolve();
@@ -136,9 +145,90 @@ export async function createRnnoisePipeline(inputStream: MediaStream): Promise<R
         settle(new Error(RNNOISE_TEXTS.processorCrashed));
       });
     });
-    source.connect(worklet).connect(destination);
+    // A processor warmed for a join that never used it is released without anybody waiting.
+    ready.catch(() => undefined);
+    node.connect(destination);
+    // Resumed now, so that the audio thread runs by the time the input arrives.
+    audioContext.resume().catch(() => undefined);
+    return {
+      audioContext,
+      worklet: node,
+      destination,
+      ready,
+      get failed() {
+        return failed;
+      },
+      release() {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        node.port.onmessage = null;
+        quietly(() => node.disconnect());
+        quietly(() => node.port.postMessage({ type: 'dispose' }));
+        quietly(() => audioContext.close());
+      },
+    };
+  } catch (error) {
+    const built = worklet;
+    quietly(() => built?.disconnect());
+    quietly(() => built?.port.postMessage({ type: 'dispose' }));
+    quietly(() => audioContext.close());
+    throw error;
+  }
+}
+
+/** The processor a join started while it captured, for its pipeline. */
+let warmProcessor: Promise<StartedProcessor> | null = null;
+
+/**
+ * Starts the processor of the next pipeline now, while the microphone is being captured: the
+ * context resumes and the processor readies itself in parallel with the capture.
+ */
+export function warmRnnoisePipeline(): void {
+  if (warmProcessor || !supportsWorklets()) return;
+  const warming = takeProcessorContext().then(startProcessor);
+  warmProcessor = warming;
+  warming.catch(() => {
+    if (warmProcessor === warming) warmProcessor = null;
+  });
+}
+
+/** Releases a processor warmed for a pipeline that will not be built (listen-only, an abandoned join). */
+export function discardWarmRnnoisePipeline(): void {
+  const warming = warmProcessor;
+  warmProcessor = null;
+  warming?.then(
+    (processor) => processor.release(),
+    () => undefined,
+  );
+}
+
+async function takeProcessor(): Promise<StartedProcessor> {
+  const warming = warmProcessor;
+  warmProcessor = null;
+  if (warming) {
+    try {
+      return await warming;
+    } catch {
+      // Warmed and failed: start one now.
+    }
+  }
+  return startProcessor(await takeProcessorContext());
+}
+
+/** Builds a ready pipeline on the stream's live microphone track, or fails with a Russian message. */
+export async function createRnnoisePipeline(inputStream: MediaStream): Promise<RnnoisePipeline> {
+  const inputTrack = inputStream.getAudioTracks()[0];
+  if (!inputTrack || inputTrack.readyState !== 'live' || isSyntheticTrack(inputTrack)) throw new Error(RNNOISE_TEXTS.noTrack);
+  if (!supportsWorklets()) throw new Error(RNNOISE_TEXTS.unsupported);
+
+  const processor = await takeProcessor();
+  const { audioContext, worklet, destination } = processor;
+  let source: MediaStreamAudioSourceNode | null = null;
+  try {
+    source = audioContext.createMediaStreamSource(inputStream);
+    source.connect(worklet);
     await audioContext.resume();
-    await ready;
+    await processor.ready;
 
     const processedTrack = destination.stream.getAudioTracks()[0];
     if (!processedTrack) throw new Error(RNNOISE_TEXTS.noProcessedTrack);
@@ -152,18 +242,15 @@ export async function createRnnoisePipeline(inputStream: MediaStream): Promise<R
       stream: destination.stream,
       processedTrack,
       get failed() {
-        return failed;
+        return processor.failed;
       },
     };
     ownPipelines.add(pipeline);
     return pipeline;
   } catch (error) {
     const builtSource = source;
-    const builtWorklet = worklet;
     quietly(() => builtSource?.disconnect());
-    quietly(() => builtWorklet?.disconnect());
-    quietly(() => builtWorklet?.port.postMessage({ type: 'dispose' }));
-    quietly(() => audioContext.close());
+    processor.release();
     throw error;
   }
 }

@@ -52,6 +52,10 @@ export interface RoomHooks {
   isNoiseSuppressionEnabled(): boolean;
   /** Turns noise suppression off for the rest of this page's life; the stored choice stays. */
   disableNoiseSuppressionForSession(): void;
+  /** Starts the noise suppressor's processor while the microphone is still being captured. */
+  warmRnnoisePipeline(): void;
+  /** Releases a processor warmed for a pipeline that will not be built. */
+  discardWarmRnnoisePipeline(): void;
   /** Starts noise suppression on the capture; the ready pipeline becomes the current one. */
   createRnnoisePipeline(stream: MediaStream): Promise<object>;
   disposeRnnoisePipeline(): Promise<void>;
@@ -147,6 +151,8 @@ export const roomHooks: RoomHooks = {
   },
   isNoiseSuppressionEnabled: () => false,
   disableNoiseSuppressionForSession: nothing,
+  warmRnnoisePipeline: () => undefined,
+  discardWarmRnnoisePipeline: () => undefined,
   createRnnoisePipeline: () => Promise.reject(new Error('Шумоподавление недоступно')),
   disposeRnnoisePipeline: () => Promise.resolve(),
   syncOutgoingMicrophoneStream: () => null,

@@ -35,7 +35,7 @@ import {
 import { preferHighFidelityOpus } from './opus-sdp.js';
 import { configurePeerEnvironment, peerEnvironment } from './peer-environment.js';
 import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
-import { createRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext } from './rnnoise-pipeline.js';
+import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './rnnoise-pipeline.js';
 import { configureRoomHooks } from './room-hooks.js';
 import { renderChannelsListLater } from './room-list.js';
 import { isMacDesktop } from './service-origin.js';
@@ -74,6 +74,8 @@ configureRoomHooks({
   disableNoiseSuppressionForSession: () => {
     voiceState.noiseSuppressionEnabled = false;
   },
+  warmRnnoisePipeline,
+  discardWarmRnnoisePipeline,
   createRnnoisePipeline,
   disposeRnnoisePipeline: async () => {
     await disposeRnnoisePipeline();
