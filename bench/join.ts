@@ -145,7 +145,6 @@ try {
     await context.grantPermissions(['microphone', 'camera']);
     const page = await context.newPage();
     await page.addInitScript(RECORD_CONNECTIONS);
-    if (process.env.BENCH_NO_NS) await page.addInitScript(() => localStorage.setItem('ludracall_noise_suppression', 'false'));
     pages.push(page);
   }
   const [bareA, bareB, appA, appB] = pages as [Page, Page, Page, Page];
