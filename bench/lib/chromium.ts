@@ -1,17 +1,8 @@
 // Headless Chromium for the benchmarks, with the same fake devices and flags as the browser tests.
 import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_BASE_ARGS } from '../../desktop-host/chromium-flags.js';
 
-const FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
+const FLAGS = [...CHROMIUM_BASE_ARGS, '--autoplay-policy=no-user-gesture-required'];
 
 export function launchBenchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
