@@ -22,7 +22,7 @@ if (process.env.BENCH_ROLE === 'bare-relay') {
   await new Promise(() => undefined);
 }
 
-const RUNS = 7;
+const RUNS = 9;
 const LIMIT_RATIO = 1.5;
 const PASSWORD = 'bench-secret-1';
 const ROOM = 'Замер';
@@ -166,42 +166,58 @@ try {
   const app: number[] = [];
   const barePhases: Array<Record<string, number>> = [];
   const appPhases: Array<Record<string, number>> = [];
+  const settleAfterLeave = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+  async function bareJoin(): Promise<{ ms: number; phases: Record<string, number> }> {
+    const from = await connectionCount(bareA);
+    const arrival = firstInboundAudioAt(bareA, from);
+    const joinedAt = await bareB.evaluate(() => {
+      const at = Date.now();
+      void (window as unknown as { bareJoin(): Promise<void> }).bareJoin();
+      return at;
+    });
+    const ms = (await arrival) - joinedAt;
+    const phases = await phasesOf([bareA, bareB], joinedAt);
+    await bareB.evaluate(() => (window as unknown as { bareLeave(): void }).bareLeave());
+    await settleAfterLeave();
+    return { ms, phases };
+  }
+
+  async function appJoin(): Promise<{ ms: number; phases: Record<string, number> }> {
+    const from = await connectionCount(appA);
+    const arrival = firstInboundAudioAt(appA, from);
+    const joinedAt = await appB.evaluate(() => {
+      const at = Date.now();
+      document.querySelector<HTMLElement>('#channels-list .channel-item')?.click();
+      return at;
+    });
+    const ms = (await arrival) - joinedAt;
+    const phases = await phasesOf([appA, appB], joinedAt);
+    await appB.click('#control-leave-btn');
+    await appB.waitForSelector('#room-splash-screen:not(.hidden)');
+    await appA.waitForFunction(() => document.querySelectorAll('#peers-grid .peer-card:not(#local-peer-card)').length === 0);
+    await appB.waitForSelector('#channels-list .channel-item');
+    await settleAfterLeave();
+    return { ms, phases };
+  }
+
   for (const page of pages) await page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.splice(0));
+  // One join of each first, unmeasured: the first run of any code path pays for compiling it.
+  await bareJoin();
+  await appJoin();
   for (let run = 0; run < RUNS; run += 1) {
-    {
-      const from = await connectionCount(bareA);
-      const arrival = firstInboundAudioAt(bareA, from);
-      const joinedAt = await bareB.evaluate(() => {
-        const at = Date.now();
-        void (window as unknown as { bareJoin(): Promise<void> }).bareJoin();
-        return at;
-      });
-      bare.push((await arrival) - joinedAt);
-      barePhases.push(await phasesOf([bareA, bareB], joinedAt));
-      await bareB.evaluate(() => (window as unknown as { bareLeave(): void }).bareLeave());
-    }
-    {
-      const from = await connectionCount(appA);
-      const arrival = firstInboundAudioAt(appA, from);
-      const joinedAt = await appB.evaluate(() => {
-        const at = Date.now();
-        document.querySelector<HTMLElement>('#channels-list .channel-item')?.click();
-        return at;
-      });
-      app.push((await arrival) - joinedAt);
-      appPhases.push(await phasesOf([appA, appB], joinedAt));
-      await appB.click('#control-leave-btn');
-      await appB.waitForSelector('#room-splash-screen:not(.hidden)');
-      await appA.waitForFunction(() => document.querySelectorAll('#peers-grid .peer-card:not(#local-peer-card)').length === 0);
-      await appB.waitForSelector('#channels-list .channel-item');
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
+    const bareRun = await bareJoin();
+    bare.push(bareRun.ms);
+    barePhases.push(bareRun.phases);
+    const appRun = await appJoin();
+    app.push(appRun.ms);
+    appPhases.push(appRun.phases);
   }
 
   const bareMs = median(bare);
   const appMs = median(app);
   const ratio = appMs / bareMs;
-  console.log(`Chromium ${browser.version()}, ${RUNS} runs each, loopback only`);
+  console.log(`Chromium ${browser.version()}, ${RUNS} runs each after one unmeasured join, loopback only`);
   console.log(`Bare page pair, join to first inbound audio packet: ${formatMs(bareMs, 0)} median (${bare.join(', ')} ms)`);
   console.log(`LudraVoice, join to first inbound audio packet: ${formatMs(appMs, 0)} median (${app.join(', ')} ms)`);
   console.log(`Where the time goes (median ms after the join, first on either side):`);
