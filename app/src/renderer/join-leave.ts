@@ -121,7 +121,7 @@ export async function joinCallRoom(isPermanent = false, joinGeneration = state.c
         showToast('RNNoise не запустился — используется обычный микрофон', 'leave');
       }
     }
-    // Listen-only, or a synthetic track: nothing may stay warm.
+    // Whatever the pipeline did not take (listen-only, a synthetic track) is released.
     hooks.discardWarmRnnoisePipeline();
     if (overtaken()) {
       await releaseJoinCapture(capture);

@@ -3,7 +3,7 @@
 // at the moment of a join, finds the library ready at once.
 //
 // This is the package's compact build (the classic RNNoise model, 112 KB of wasm), not its
-// "-sync" build with the larger model: the larger model costs two to three times as much per
+// "-sync" build with the larger model: the larger model costs several times as much per
 // frame, more than the audio thread's budget allows beside the rest of a call.
 import createRNNWasmModule, { type WasmInstance } from '@jitsi/rnnoise-wasm/dist/rnnoise.js';
 import rnnoiseWasm from '@jitsi/rnnoise-wasm/dist/rnnoise.wasm';
