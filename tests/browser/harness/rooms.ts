@@ -16,6 +16,9 @@ import { signIn, workspaceShown } from '../session/steps.js';
 
 export const PASSWORD = 'room-secret-1';
 
+/** The selector of a room's row in the room list, by its shown name. */
+export const roomRow = (name: string): string => `#channels-list .channel-item:has(.channel-name:text-is("${name}"))`;
+
 /** What the room steps need of a running service. */
 export type ServiceUnderTest = Pick<RunningService, 'url' | 'context'>;
 

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openUser } from '../harness/browser.js';
-import { createByForm, inRoomView, joinByForm, onHomeView, PASSWORD, scriptedMember, signedInUser, toastShown, waitForPeerCards } from '../harness/rooms.js';
+import { createByForm, inRoomView, joinByForm, onHomeView, PASSWORD, roomRow, scriptedMember, signedInUser, toastShown, waitForPeerCards } from '../harness/rooms.js';
 import { startTestService, type TestService } from '../harness/service.js';
 import { signIn, workspaceShown } from '../session/steps.js';
 
@@ -19,8 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-const roomRow = (name: string) => `#channels-list .channel-item:has(.channel-name:text-is("${name}"))`;
 
 /** Connection ids the service holds for an account. */
 function connectionsOf(username: string): string[] {

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../harness/browser.js';
-import { inRoomView, joinByForm, signedInUser, startRestartableService, waitForPeerCards, type RestartableService } from '../harness/rooms.js';
+import { inRoomView, joinByForm, roomRow, signedInUser, startRestartableService, waitForPeerCards, type RestartableService } from '../harness/rooms.js';
 import type { TestUser } from '../harness/browser.js';
 
 let browser: Browser;
@@ -15,8 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const roomRow = (name: string) => `#channels-list .channel-item:has(.channel-name:text-is("${name}"))`;
 
 function connectionsOf(service: RestartableService, username: string): string[] {
   return [...service.current.io.sockets.sockets.values()]

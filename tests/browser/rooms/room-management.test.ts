@@ -10,6 +10,7 @@ import {
   listedPeople,
   listedRooms,
   onHomeView,
+  roomRow,
   scriptedMember,
   signedInUser,
   toastShown,
@@ -29,8 +30,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-const roomRow = (name: string) => `#channels-list .channel-item:has(.channel-name:text-is("${name}"))`;
 
 describe('rooms in the list', () => {
   it('are created, renamed and deleted by their creator, and refused to anyone else', async () => {
