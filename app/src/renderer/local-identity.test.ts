@@ -2,19 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { updateLocalPeerIdentity } from './local-identity.js';
 import { roomClientState as state } from './state.js';
-import type { AccountProfile } from '../wire/session.js';
+import { testProfile } from './test-profile.js';
 
-const profile: AccountProfile = {
-  username: 'anna',
-  displayName: 'Анна Петрова',
-  avatarDataUrl: '',
-  isProjectSupporter: false,
-  speakingAvatarEffect: 'chomper',
-  avatarHalo: 'none',
-  preferredStatus: 'online',
-  bio: '',
-  privacy: {},
-};
+const profile = testProfile('anna', 'Анна Петрова');
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="local-peer-card" class="peer-card"><div class="avatar"></div>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AccountProfile } from '../wire/session.js';
+import { testProfile } from './test-profile.js';
 import { credentials, CREDENTIAL_NAMES } from './credentials/index.js';
 import { getProfileAuthHeaders } from './service-origin.js';
 import {
@@ -16,17 +16,6 @@ import {
 } from './session.js';
 import { roomClientState as state } from './state.js';
 
-const profile = (username: string, displayName = username): AccountProfile => ({
-  username,
-  displayName,
-  avatarDataUrl: '',
-  isProjectSupporter: false,
-  speakingAvatarEffect: 'chomper',
-  avatarHalo: 'none',
-  preferredStatus: 'online',
-  bio: '',
-  privacy: {},
-});
 
 beforeEach(() => {
   localStorage.clear();
@@ -39,13 +28,13 @@ beforeEach(() => {
 
 describe('profile session', () => {
   it('stores token, username and display name; clearing keeps the display name', () => {
-    saveProfileSession('tok', profile('anna', 'Анна'));
+    saveProfileSession('tok', testProfile('anna', 'Анна'));
     expect(getProfileAuthHeaders()).toEqual({ Authorization: 'Bearer tok' });
     expect(localStorage.getItem('ludracall_profile_username')).toBe('anna');
     expect(localStorage.getItem('ludracall_username')).toBe('Анна');
     expect(state.localUserName).toBe('Анна');
 
-    saveProfileSession('', profile('anna', 'Анна Петровна'));
+    saveProfileSession('', testProfile('anna', 'Анна Петровна'));
     expect(credentials.get(CREDENTIAL_NAMES.profileToken)).toBe('tok');
 
     clearProfileSession();
@@ -60,7 +49,7 @@ describe('profile session', () => {
     expect(buildSocketAuth()).toMatchObject({ token: 'admin-tok', profileToken: '' });
     credentials.set(CREDENTIAL_NAMES.profileToken, 'profile-tok');
     expect(buildSocketAuth()).toMatchObject({ token: null, profileToken: 'profile-tok' });
-    saveProfileSession('profile-tok', profile('anna'));
+    saveProfileSession('profile-tok', testProfile('anna'));
     expect(credentials.get(CREDENTIAL_NAMES.adminToken)).toBe('');
   });
 
@@ -77,12 +66,12 @@ describe('session labels and rights', () => {
     expect(getActiveProfileLabel()).toBe('Локальный профиль');
     storeAdminToken('admin-tok');
     expect(getActiveProfileLabel()).toBe('Администратор');
-    state.currentProfile = profile('anna');
+    state.currentProfile = testProfile('anna');
     expect(getActiveProfileLabel()).toBe('anna');
   });
 
   it('compares the room creator without letter case, and is false outside a room', () => {
-    state.currentProfile = profile('anna');
+    state.currentProfile = testProfile('anna');
     expect(isCurrentUserRoomCreator()).toBe(false);
     state.currentRoomCreator = 'AnNa';
     expect(isCurrentUserRoomCreator()).toBe(true);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountProfile } from '../wire/session.js';
+import { testProfile } from './test-profile.js';
 import { credentials, CREDENTIAL_NAMES, savedAccountTokenName } from './credentials/index.js';
 import { setProfileAuthMode } from './login-screen.js';
 import { getSavedProfileAccounts, setSavedProfileAccounts } from './saved-accounts.js';
@@ -27,19 +27,6 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 const shown = (id: string) => !byId(id).classList.contains('hidden');
 const toastTexts = () => [...document.querySelectorAll('.toast-message')].map((toast) => toast.textContent);
 
-function profile(username: string, displayName = username): AccountProfile {
-  return {
-    username,
-    displayName,
-    avatarDataUrl: '',
-    isProjectSupporter: false,
-    speakingAvatarEffect: 'chomper',
-    avatarHalo: 'none',
-    preferredStatus: 'online',
-    bio: '',
-    privacy: {},
-  };
-}
 
 interface Sent {
   path: string;
@@ -91,7 +78,7 @@ afterEach(() => {
 
 describe('profile sign-in and registration', () => {
   it('sends the login lower-cased and trimmed, shows it so, and enters the workspace', async () => {
-    serve(() => json({ success: true, token: 'tok-anna', profile: profile('anna', 'Анна') }));
+    serve(() => json({ success: true, token: 'tok-anna', profile: testProfile('anna', 'Анна') }));
     input('profile-username-input').value = '  AnNa ';
     input('profile-password-input').value = 'secret';
     await submitProfileAuth('login');
@@ -107,7 +94,7 @@ describe('profile sign-in and registration', () => {
   });
 
   it('registers with the username as display name when none is typed', async () => {
-    serve(() => json({ success: true, token: 't', profile: profile('boris') }));
+    serve(() => json({ success: true, token: 't', profile: testProfile('boris') }));
     setProfileAuthMode('register');
     input('profile-username-input').value = 'boris';
     input('profile-password-input').value = 'secret';
@@ -158,7 +145,7 @@ describe('profile sign-in and registration', () => {
     serve((request) =>
       request.path === '/api/profiles/login'
         ? json({ success: true, requiresPasswordChange: true, username: 'anna', passwordChangeToken: 'pct' })
-        : json({ success: true, token: 'tok-new', profile: profile('anna', 'Анна') }),
+        : json({ success: true, token: 'tok-new', profile: testProfile('anna', 'Анна') }),
     );
     input('profile-username-input').value = 'anna';
     input('profile-password-input').value = 'temp';
@@ -245,12 +232,12 @@ describe('restoring the saved session', () => {
 
   it('a late restore reply never overwrites a sign-in made meanwhile', async () => {
     const slow = deferred<Response>();
-    serve((request) => (request.path === '/api/profiles/me' ? slow.promise : json({ success: true, token: 'tok-boris', profile: profile('boris', 'Борис') })));
+    serve((request) => (request.path === '/api/profiles/me' ? slow.promise : json({ success: true, token: 'tok-boris', profile: testProfile('boris', 'Борис') })));
     const restoring = restoreProfileSession();
     input('profile-username-input').value = 'boris';
     input('profile-password-input').value = 'secret';
     await submitProfileAuth('login');
-    slow.resolve(json({ success: true, profile: profile('anna', 'Анна') }));
+    slow.resolve(json({ success: true, profile: testProfile('anna', 'Анна') }));
     expect(await restoring).toBe('stale');
     expect(state.currentProfile?.username).toBe('boris');
     expect(credentials.get(CREDENTIAL_NAMES.profileToken)).toBe('tok-boris');
@@ -267,7 +254,7 @@ describe('switching to a saved account', () => {
   });
 
   it('signs in with one click and moves the account to the head', async () => {
-    serve(() => json({ success: true, profile: profile('boris', 'Борис') }));
+    serve(() => json({ success: true, profile: testProfile('boris', 'Борис') }));
     await switchToSavedProfileAccount('boris');
     expect(sent[0]?.authorization).toBe('Bearer tok-boris');
     expect(credentials.get(CREDENTIAL_NAMES.profileToken)).toBe('tok-boris');
@@ -307,7 +294,7 @@ describe('logout', () => {
     onWorkspaceEntered(() => {
       opened.push(state.socket);
     });
-    serve(() => json({ success: true, token: 'tok-anna', profile: profile('anna', 'Анна') }));
+    serve(() => json({ success: true, token: 'tok-anna', profile: testProfile('anna', 'Анна') }));
     input('profile-username-input').value = 'anna';
     input('profile-password-input').value = 'secret';
     await submitProfileAuth('login');
