@@ -7,7 +7,7 @@ import {
   type ScreenStateIntentInput,
 } from '../../app/src/screen-share-contract/index.js';
 import { boundedWireId, normalizeNonNegativeInteger } from '../../app/src/screen-share-contract/values.js';
-import type { ClientKind, RoomParticipantDetail, RoomRecord, RoomStateSnapshot, RoomUserEntry } from '../../app/src/wire/rooms.js';
+import type { ClientKind, PersonIdentityFields, RoomParticipantDetail, RoomRecord, RoomStateSnapshot, RoomUserEntry } from '../../app/src/wire/rooms.js';
 import type { AccountProfile, PresenceStatus } from '../../app/src/wire/session.js';
 import type { Identity } from '../socket/types.js';
 import type { LiveRoom, MemberEntry } from './registry.js';
@@ -21,13 +21,7 @@ export const ANONYMOUS_NAME = 'Anonymous';
 export const MEMBER_NAME_MAX_LENGTH = 40;
 
 /** Who is joining, as the service knows it from the connection's token and account. */
-export interface JoiningIdentity {
-  userName: string;
-  profileUsername: string;
-  avatarDataUrl: string;
-  avatarHalo: string;
-  isProjectSupporter: boolean;
-  speakingAvatarEffect: string;
+export interface JoiningIdentity extends PersonIdentityFields {
   status: PresenceStatus;
 }
 

@@ -1,9 +1,9 @@
 // The login screen's controls: forms, tabs, show-password buttons, the administrator steps,
 // the saved-accounts panel's buttons, the restore retry and the logout button.
-import { buttonById, byId, formById, inputById } from '../renderer/dom.js';
-import { applyFieldRule, checkFields, FIELD_RULES, PROFILE_FORM_FIELDS } from '../renderer/login-fields.js';
-import { backToUserLogin, setProfileAuthMode, showAdminEmailForm, togglePasswordVisibility } from '../renderer/login-screen.js';
-import { removeSavedProfileAccount } from '../renderer/saved-accounts-panel.js';
+import { buttonById, byId, formById, inputById } from '../renderer/platform/dom.js';
+import { applyFieldRule, checkFields, FIELD_RULES, PROFILE_FORM_FIELDS } from '../renderer/session/login-fields.js';
+import { backToUserLogin, setProfileAuthMode, showAdminEmailForm, togglePasswordVisibility } from '../renderer/session/login-screen.js';
+import { removeSavedProfileAccount } from '../renderer/session/saved-accounts-panel.js';
 import {
   retryProfileRestore,
   submitAdminCode,
@@ -11,9 +11,9 @@ import {
   submitForcedPasswordChange,
   submitProfileAuth,
   switchToSavedProfileAccount,
-} from '../renderer/sign-in.js';
+} from '../renderer/session/sign-in.js';
 import { roomClientState as state } from '../renderer/state.js';
-import { confirmLogout } from '../renderer/workspace.js';
+import { confirmLogout } from '../renderer/session/workspace-entry.js';
 
 function onSubmit(formId: string, fields: readonly string[], action: () => unknown): void {
   const form = formById(formId);

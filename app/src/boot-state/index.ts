@@ -1,8 +1,9 @@
 // The pre-paint stage: the screens stay hidden behind the pulsing logo until the start-up has
 // built them. The page's markup carries `app-booting` from the first byte; this arms the safety
 // time-outs and, when a session may be restored, hides the login screen too.
-import { CREDENTIAL_NAMES } from '../renderer/credentials/store.js';
+import { CREDENTIAL_NAMES } from '../renderer/platform/credentials/store.js';
 import type { DesktopApi } from '../wire/bridge.js';
+import { getDesktopBridge } from '../renderer/platform/desktop-bridge.js';
 import { maySessionBeRestored, type BootHints } from './rules.js';
 
 const BOOTING_CLASS = 'app-booting';
@@ -15,7 +16,7 @@ const root = document.documentElement;
 function readHints(): BootHints {
   const storage = globalThis.localStorage;
   const displayName = storage.getItem('ludracall_username');
-  const bridge = (globalThis as { desktopAPI?: Partial<Pick<DesktopApi, 'getCredential'>> }).desktopAPI;
+  const bridge: Partial<Pick<DesktopApi, 'getCredential'>> | null = getDesktopBridge();
   if (typeof bridge?.getCredential === 'function') {
     const getCredential = bridge.getCredential.bind(bridge);
     const present = (name: string) => Boolean(getCredential(name));

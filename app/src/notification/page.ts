@@ -1,6 +1,7 @@
 // Start of the notification page: the theme, the sticker catalogue, and the
 // shell's notification data turned into cards. Without the bridge it shows nothing.
 import type { DesktopApi } from '../wire/bridge.js';
+import { getDesktopBridge } from '../renderer/platform/desktop-bridge.js';
 import { createNotificationStack, type AvatarHaloRuntime, type FormattedTextRuntime, type NotificationStack } from './cards.js';
 
 interface PageGlobals {
@@ -19,7 +20,7 @@ function storedTheme(): string | null {
 
 export function startNotificationPage(globals: PageGlobals = globalThis as PageGlobals): NotificationStack | null {
   document.documentElement.dataset.theme = storedTheme() === 'light' ? 'light' : 'dark';
-  const bridge = globals.desktopAPI;
+  const bridge: Partial<DesktopApi> | null = getDesktopBridge(globals);
   const stack = document.getElementById('notification-stack');
   const template = document.getElementById('notification-card-template');
   if (!bridge?.onNotificationData || !bridge.triggerNotificationClick || !bridge.notifyAllDismissed || !bridge.openExternal) return null;

@@ -1,27 +1,27 @@
 // The room client's start-up once the page's document is ready, in a fixed order.
 import { finishBoot } from '../boot-state/index.js';
-import { credentialsReady } from './credentials/index.js';
-import { getDesktopBridge, type HotkeyAction } from './desktop-bridge.js';
-import { buttonById, byId, setHidden } from './dom.js';
-import { handleRecorderKeydown, hotkeysConfig, wireHotkeyButtons } from './hotkeys.js';
-import { showLoginScreen } from './login-screen.js';
-import { renderSavedAccounts } from './saved-accounts-panel.js';
-import { roomClientServices } from './services.js';
-import { hasAdminToken, removeAdminToken } from './session.js';
-import { restoreProfileSession } from './sign-in.js';
+import { credentialsReady } from './platform/credentials/index.js';
+import { getDesktopBridge, type HotkeyAction } from './platform/desktop-bridge.js';
+import { buttonById, byId, setHidden } from './platform/dom.js';
+import { handleRecorderKeydown, hotkeysConfig, wireHotkeyButtons } from './settings/hotkeys.js';
+import { showLoginScreen } from './session/login-screen.js';
+import { renderSavedAccounts } from './session/saved-accounts-panel.js';
+import { roomClientServices } from './session/services.js';
+import { hasAdminToken, removeAdminToken } from './session/session.js';
+import { restoreProfileSession } from './session/sign-in.js';
 import { ADMIN_DISPLAY_NAME, readStorage, removeStorage, roomClientState as state, STORAGE_KEYS } from './state.js';
-import { setStreamerMode, streamerMode, syncStreamerModeControls } from './streamer-mode.js';
-import { applyStoredTheme, setupSidebarCollapse } from './theme.js';
-import { setupUpdateBar } from './update-bar.js';
-import { enterWorkspace } from './workspace.js';
-import { getProfileToken } from './service-origin.js';
+import { setStreamerMode, streamerMode, syncStreamerModeControls } from './workspace/streamer-mode.js';
+import { applyStoredTheme, setupSidebarCollapse } from './workspace/theme.js';
+import { setupUpdateBar } from './workspace/update-bar.js';
+import { enterWorkspace } from './session/workspace-entry.js';
+import { getProfileToken } from './platform/service-origin.js';
 
 function showLoginOnly(): void {
   setHidden(byId('app-workspace'), true);
   showLoginScreen();
 }
 
-/** Step 5: the first matching way back into the last session, else the login screen. */
+/** The first matching way back into the last session, else the login screen. */
 async function restoreSession(): Promise<void> {
   const storedName = readStorage(STORAGE_KEYS.displayName);
   if (getProfileToken()) {

@@ -5,8 +5,8 @@ import { roomClientStart } from './boot.js';
 import './rooms.js';
 import './peer-mesh.js';
 import './voice-media.js';
-import './local-identity.js';
-import { isBrowserClient, isMacDesktop } from './service-origin.js';
+import './workspace/local-identity.js';
+import { isBrowserClient, isMacDesktop } from './platform/service-origin.js';
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);

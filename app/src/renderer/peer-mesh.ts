@@ -1,14 +1,14 @@
 // Puts the peer mesh into the page: its environment from the room client's
 // state and service origin, the call-recovery listeners, and the first ICE
 // configuration fetch. Imported once by the room client.
-import { readApiJson } from './api.js';
-import { updatePeersGridLayoutClass } from './call-grid.js';
-import { installCallRecoveryListeners } from './call-recovery.js';
-import { refreshRtcConfig } from './ice-config.js';
-import { configurePeerEnvironment } from './peer-environment.js';
-import { provideRoomClientServices } from './services.js';
-import { isCurrentUserRoomCreator } from './session.js';
-import { API_BASE_URL, getProfileAuthHeaders, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './service-origin.js';
+import { readApiJson } from './platform/api.js';
+import { updatePeersGridLayoutClass } from './workspace/call-grid.js';
+import { installCallRecoveryListeners } from './mesh/call-recovery.js';
+import { refreshRtcConfig } from './mesh/ice-config.js';
+import { configurePeerEnvironment } from './mesh/peer-environment.js';
+import { provideRoomClientServices } from './session/services.js';
+import { isCurrentUserRoomCreator } from './session/session.js';
+import { API_BASE_URL, getProfileAuthHeaders, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './platform/service-origin.js';
 import { roomClientState as state } from './state.js';
 
 configurePeerEnvironment({

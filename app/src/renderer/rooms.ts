@@ -2,12 +2,12 @@
 // workspace, the room column and its dialog, the room view's invite and leave buttons, and the
 // shell's room invitations.
 import { createMembershipNotifications } from '../presence/membership-notifications.js';
-import { setupAddChannelDialog } from './add-channel-dialog.js';
-import { buttonById } from './dom.js';
-import { copyRoomLink, leaveCallRoom, subscribeRoomInvitations } from './join-leave.js';
-import { renderChannelsList } from './room-list.js';
-import { onWorkspaceEntered, provideRoomClientServices } from './services.js';
-import { initializeSocketLobby } from './socket.js';
+import { setupAddChannelDialog } from './rooms/add-channel-dialog.js';
+import { buttonById } from './platform/dom.js';
+import { copyRoomLink, leaveCallRoom, subscribeRoomInvitations } from './rooms/join-leave.js';
+import { renderChannelsList } from './rooms/room-list.js';
+import { onWorkspaceEntered, provideRoomClientServices } from './session/services.js';
+import { initializeSocketLobby } from './connection/socket.js';
 import { roomClientState as state } from './state.js';
 
 state.membershipNotifications ??= createMembershipNotifications();

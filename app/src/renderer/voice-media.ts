@@ -9,7 +9,7 @@ import {
   stopLocalCamera,
   tuneCameraSender,
   wireCameraButton,
-} from './camera.js';
+} from './voice/camera.js';
 import {
   applyMediaStateToCard,
   cancelPendingMediaStateSend,
@@ -22,7 +22,7 @@ import {
   toggleRemoteAudioMute,
   updatePeerMediaState,
   wireMediaStateButtons,
-} from './media-state.js';
+} from './voice/media-state.js';
 import {
   applySpeechProcessingHint,
   getOutgoingMicrophoneStream,
@@ -31,19 +31,19 @@ import {
   reconnectMicrophoneFromSettings,
   startMicrophoneRepairPoll,
   syncOutgoingMicrophoneStream,
-} from './microphone.js';
-import { preferHighFidelityOpus } from './opus-sdp.js';
-import { configurePeerEnvironment, peerEnvironment } from './peer-environment.js';
-import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
-import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './rnnoise-pipeline.js';
-import { configureRoomHooks } from './room-hooks.js';
-import { renderChannelsListLater } from './room-list.js';
-import { isMacDesktop } from './service-origin.js';
-import { onWorkspaceEntered, provideRoomClientServices } from './services.js';
+} from './voice/microphone.js';
+import { preferHighFidelityOpus } from './mesh/opus-sdp.js';
+import { configurePeerEnvironment, peerEnvironment } from './mesh/peer-environment.js';
+import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './voice/playback.js';
+import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './voice/rnnoise-pipeline.js';
+import { configureRoomHooks } from './rooms/room-hooks.js';
+import { renderChannelsListLater } from './rooms/room-list.js';
+import { isMacDesktop } from './platform/service-origin.js';
+import { onWorkspaceEntered, provideRoomClientServices } from './session/services.js';
 import { roomClientState as state } from './state.js';
-import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './track-routing.js';
-import { configureVoiceNeighbours, voiceNeighbours } from './voice-neighbours.js';
-import { voiceState } from './voice-state.js';
+import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './voice/track-routing.js';
+import { configureVoiceNeighbours, voiceNeighbours } from './voice/voice-neighbours.js';
+import { voiceState } from './voice/voice-state.js';
 
 configurePeerEnvironment({
   getOutgoingMicrophoneTrack,

@@ -183,12 +183,6 @@ export interface RoomUsersPayload {
   roomRevision: number;
 }
 
-export interface PeerProfileState {
+export interface PeerProfileState extends PersonIdentityFields {
   socketId: string;
-  userName: string;
-  profileUsername: string;
-  avatarDataUrl: string;
-  avatarHalo: string;
-  isProjectSupporter: boolean;
-  speakingAvatarEffect: string;
 }

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { useMeshRelay } from '../test-support/mesh-test-hooks.js';
+
+const { lone, settle } = useMeshRelay();
+
+describe('rebuildPeerConnectionScoped', () => {
+  it('replaces the connection and its media, keeps the record, and offers a reset after 250 ms', async () => {
+    const me = await lone('m', 'c');
+    me.mesh.connection.getOrCreatePeerConnection('c');
+    const old = me.pc('c')!;
+    const record = me.mesh.peers.peers.get('c')!;
+    const oldWatchdog = record.voiceRecovery!;
+    const dispose = vi.spyOn(oldWatchdog, 'dispose');
+    Object.assign(record, { micStreamId: 'mic-c', cameraStreamId: 'cam-c', isCameraOn: true, stream: { getTracks: () => [] } });
+    const rebuilt = me.mesh.rebuild.rebuildPeerConnectionScoped('c', 'voice-recovery-exhausted');
+    await settle(240);
+    expect(me.sentOfType('offer')).toHaveLength(0);
+    await settle(20);
+    const pc = await rebuilt;
+    expect(old.closed).toBe(true);
+    expect(dispose).toHaveBeenCalled();
+    expect(pc).not.toBe(old);
+    expect(me.mesh.peers.peers.get('c')).toBe(record);
+    expect(record).toMatchObject({ pcGeneration: 2, stream: null, micStreamId: null, cameraStreamId: 'cam-c', isCameraOn: true });
+    expect(record.voiceRecovery).not.toBe(oldWatchdog);
+    const offer = me.sentOfType('offer')[0]?.signalData;
+    expect(offer?.type === 'offer' && offer.resetConnection).toBe(true);
+  });
+
+  it('gives a rebuild asked for while one runs the same outcome', async () => {
+    const me = await lone('m', 'c');
+    me.mesh.connection.getOrCreatePeerConnection('c');
+    const { rebuildPeerConnectionScoped } = me.mesh.rebuild;
+    const first = rebuildPeerConnectionScoped('c');
+    const second = rebuildPeerConnectionScoped('c', 'remote-track-quarantine-limit');
+    await settle(500);
+    expect(await second).toBe(await first);
+    expect(me.connections).toHaveLength(2);
+  });
+
+  it('on request of the other side never offers and ignores negotiation until that side’s offer is handled', async () => {
+    const me = await lone('a', 'r');
+    me.mesh.connection.getOrCreatePeerConnection('r');
+    const done = me.mesh.rebuild.rebuildPeerConnectionScoped('r', 'remote-peer-rebuild', { remote: true });
+    await settle(2000);
+    const pc = await done;
+    expect(me.sentOfType('offer')).toHaveLength(0);
+    expect(pc?.localDescription).toBeNull();
+    expect(me.mesh.peers.peers.get('r')?.suppressInitialNegotiation).toBe(true);
+    void me.receive({
+      senderId: 'r',
+      senderName: 'Remote',
+      signalDataData: { type: 'offer', offer: { type: 'offer', sdp: 'reset offer' }, resetConnection: false },
+      signalEnvelope: { negotiationId: 'r-4' },
+    });
+    await settle();
+    expect(me.sentOfType('answer')).toHaveLength(1);
+    expect(me.mesh.peers.peers.get('r')?.suppressInitialNegotiation).toBe(false);
+  });
+
+  it('returns none for a participant that is gone', async () => {
+    const me = await lone('a', 'r');
+    expect(await me.mesh.rebuild.rebuildPeerConnectionScoped('nobody')).toBeNull();
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { ApiRequestError, callApi, readApiJson, type ApiCall } from './api.js';
+import { readAccountProfile } from '../session/profile-record.js';
+import { API_BASE_URL } from './service-origin.js';
+
+const reply = (body: string, status = 200): Response => new Response(body, { status, headers: { 'content-type': 'application/json' } });
+
+describe('readApiJson', () => {
+  it.each([
+    ['', {}],
+    ['   \n', {}],
+    ['{"success":true,"n":1}', { success: true, n: 1 }],
+    ['[1,2]', {}],
+    ['"text"', {}],
+  ])('reads %j as %j', async (body, record) => {
+    expect(await readApiJson(reply(body), 'входа в профиль')).toEqual(record);
+  });
+
+  it('names the action and the API origin for an HTML page', async () => {
+    await expect(readApiJson(reply('  <!doctype html><p>502</p>'), 'загрузки профиля')).rejects.toThrow(
+      `Сервер вернул HTML вместо JSON для загрузки профиля. Проверьте адрес API: ${API_BASE_URL}`,
+    );
+  });
+
+  it('names the action for other text', async () => {
+    await expect(readApiJson(reply('{oops'), 'создания профиля')).rejects.toThrow('Сервер вернул некорректный JSON для создания профиля');
+  });
+});
+
+describe('callApi: refusal or outage', () => {
+  const call: ApiCall = {
+    path: '/api/profiles/login',
+    method: 'POST',
+    body: { username: 'anna' },
+    actionLabel: 'входа в профиль',
+    refusedText: 'Не удалось войти в профиль',
+    transportText: 'Не удалось войти. Проверьте соединение и попробуйте ещё раз.',
+  };
+
+  async function failureOf(fetchImpl: () => Promise<Response>): Promise<ApiRequestError> {
+    try {
+      await callApi(call, fetchImpl as typeof fetch);
+    } catch (error) {
+      if (error instanceof ApiRequestError) return error;
+      throw error;
+    }
+    throw new Error('expected a failure');
+  }
+
+  it.each([
+    ['a 401 with the service text', () => reply('{"success":false,"error":"Неверный логин или пароль."}', 401), 'refused', 'Неверный логин или пароль.'],
+    ['a 2xx with success false and no text', () => reply('{"success":false}'), 'refused', 'Не удалось войти в профиль'],
+    ['a 409 without a body', () => reply('', 409), 'refused', 'Не удалось войти в профиль'],
+    ['a 500', () => reply('{"success":false,"error":"Внутренняя ошибка"}', 500), 'unavailable', 'Внутренняя ошибка'],
+    ['a 503 HTML page', () => reply('<html>busy</html>', 503), 'unavailable', `Сервер вернул HTML вместо JSON для входа в профиль. Проверьте адрес API: ${API_BASE_URL}`],
+    ['a throttle', () => reply('{"success":false,"error":"Слишком много попыток"}', 429), 'unavailable', 'Слишком много попыток'],
+    ['a 200 that is not JSON', () => reply('not json'), 'unavailable', 'Сервер вернул некорректный JSON для входа в профиль'],
+  ] as const)('%s', async (_label, respond, kind, message) => {
+    const error = await failureOf(async () => respond());
+    expect(error.kind).toBe(kind);
+    expect(error.message).toBe(message);
+  });
+
+  it('reports a transport failure with its own message, or the fixed text when it has none', async () => {
+    expect((await failureOf(() => Promise.reject(new TypeError('Failed to fetch')))).message).toBe('Failed to fetch');
+    const silent = await failureOf(() => Promise.reject(new Error('')));
+    expect(silent.message).toBe(call.transportText);
+    expect(silent.kind).toBe('unavailable');
+    expect(silent.status).toBeNull();
+  });
+
+  it('sends JSON with its content type to the service origin and gives the record on success', async () => {
+    const seen: { url: string; init: RequestInit }[] = [];
+    const record = await callApi(call, (async (url: string, init: RequestInit) => {
+      seen.push({ url, init });
+      return reply('{"success":true,"token":"t"}');
+    }) as typeof fetch);
+    expect(record).toEqual({ success: true, token: 't' });
+    expect(seen[0]?.url).toBe(`${API_BASE_URL}/api/profiles/login`);
+    expect(seen[0]?.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(seen[0]?.init.body).toBe('{"username":"anna"}');
+  });
+});
+
+describe('readAccountProfile', () => {
+  it('fills the defaults of an older service and rejects a record without a username', () => {
+    expect(readAccountProfile({ username: ' anna ', about: 'Обо мне', privacy: { findByUsername: false, allowFriendRequests: 'no' } })).toEqual({
+      username: 'anna',
+      displayName: 'anna',
+      avatarDataUrl: '',
+      isProjectSupporter: false,
+      speakingAvatarEffect: '',
+      avatarHalo: 'none',
+      preferredStatus: 'online',
+      bio: 'Обо мне',
+      privacy: { allowFriendRequests: true, findByDisplayName: true, findByUsername: false },
+    });
+    expect(readAccountProfile({ username: 'x', preferredStatus: 'offline', isProjectSupporter: 'true' })?.preferredStatus).toBe('online');
+    expect(readAccountProfile({ username: 'x', isProjectSupporter: 'true' })?.isProjectSupporter).toBe(false);
+    expect(readAccountProfile({ displayName: 'Без логина' })).toBeNull();
+    expect(readAccountProfile('anna')).toBeNull();
+  });
+});

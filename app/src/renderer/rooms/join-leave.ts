@@ -1,0 +1,278 @@
+// Moving the user into a room and out of it. A selection leaves the current room, takes the new
+// one and joins its call over the connection; every wait of the join is fenced by the call
+// generation, so a join overtaken by another selection or a leave gives up and releases what it
+// captured. A leave ends the call on the page at once and tells the service in the background.
+import type { DesktopApi } from '../../wire/bridge.js';
+import { getDesktopBridge } from '../platform/desktop-bridge.js';
+import { ACK_TIMEOUT_MS, requestWithAck } from '../connection/acknowledgements.js';
+import { readLeaveOptions } from '../connection/connection-rules.js';
+import { setControlButtonActive } from '../workspace/controls.js';
+import { buttonById, byId, setHidden } from '../platform/dom.js';
+import { callNeighbour, chatImages, messenger } from '../platform/page-modules.js';
+import { roomHooks as hooks } from './room-hooks.js';
+import { getRoomDisplayName } from './room-list-model.js';
+import { updateActiveChannelUI } from './room-list.js';
+import { PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from '../platform/service-origin.js';
+import { createSilentAudioStream, isSyntheticTrack, releaseCapture } from '../voice/silent-stream.js';
+import { forgetJoinedConnection, initializeSocket, initializeSocketLobby, openPendingRoomInvitation, readDesktopRoomInvitation } from '../connection/socket.js';
+import { readStorage, roomClientState as state, type RoomSocket } from '../state.js';
+import { showToast } from '../workspace/toasts.js';
+
+const MIC_DEVICE_KEY = 'ludracall_mic_id';
+const LOCAL_CARD_ID = 'local-peer-card';
+const INVITE_LABEL = 'Пригласить';
+const INVITE_COPIED_LABEL = 'Ссылка готова';
+export const INVITE_LABEL_RESET_MS = 2000;
+
+// An older shell may lack some channels: each is checked before use.
+const shell = (): Partial<DesktopApi> | null => getDesktopBridge();
+
+function showRoomView(inRoom: boolean): void {
+  setHidden(byId('room-splash-screen'), inRoom);
+  setHidden(byId('room-active-view'), !inRoom);
+  setHidden(byId('workspace-sidebar-right'), !inRoom);
+  setControlButtonActive(byId('control-chat-btn'), inRoom);
+}
+
+/** Joins a room: leaves the current one first. A second selection while one runs is ignored. */
+export async function selectChannel(roomName: string, isPermanent = false): Promise<void> {
+  if (!roomName || roomName === state.currentRoom || state.isSwitchingChannel) return;
+  state.isSwitchingChannel = true;
+  try {
+    // A connection that a leave is retiring must never carry the new room: its final disconnect
+    // would tear the new join down.
+    if (state.leaveCallInFlight) await state.leaveCallInFlight;
+    if (state.currentRoom) await leaveCallRoom({ reconnectLobby: false });
+    const generation = ++state.callLifecycleGeneration;
+    state.roomId = roomName;
+    state.currentRoom = roomName;
+    callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(true));
+    state.isPermanentRoomSelected = isPermanent;
+    showRoomView(true);
+    hooks.updatePeersGridLayoutClass();
+    const title = byId('active-room-title');
+    if (title) title.textContent = getRoomDisplayName(state.activeRoomsData.find((room) => room.roomId === roomName)) || roomName;
+    const invite = buttonById('copy-room-link-btn');
+    if (invite) invite.textContent = INVITE_LABEL;
+    await joinCallRoom(isPermanent, generation);
+  } finally {
+    state.isSwitchingChannel = false;
+    updateActiveChannelUI();
+    if (state.pendingInvitationRoom !== null) openPendingRoomInvitation();
+  }
+}
+
+/** The saved microphone first, then the default one; null when neither can be had. */
+async function captureMicrophone(): Promise<MediaStream | null> {
+  const savedDevice = readStorage(MIC_DEVICE_KEY) || null;
+  const attempts = savedDevice ? [savedDevice, null] : [null];
+  for (const deviceId of attempts) {
+    try {
+      return await hooks.getUserMedia({ audio: hooks.getVoiceAudioConstraints(deviceId), video: false });
+    } catch (error) {
+      console.warn('[Audio] Microphone capture failed:', deviceId ? 'saved device' : 'default device', error);
+    }
+  }
+  return null;
+}
+
+async function releaseJoinCapture(capture: MediaStream): Promise<void> {
+  await hooks.disposeRnnoisePipeline();
+  releaseCapture(capture);
+  if (state.localStream === capture) state.localStream = null;
+  state.outgoingMicrophoneStream = null;
+}
+
+/**
+ * Captures the microphone (or goes listen-only), starts noise suppression and takes the connection
+ * over for the call, which sends the join. True when done, false when overtaken; nothing after a
+ * failure, which ends in a leave.
+ */
+export async function joinCallRoom(isPermanent = false, joinGeneration = state.callLifecycleGeneration): Promise<boolean | undefined> {
+  const overtaken = () => joinGeneration !== state.callLifecycleGeneration || state.currentRoom === null;
+  state.isPermanentRoomSelected = isPermanent;
+  try {
+    showToast('Подключение к аудио...', 'join');
+    // The noise suppressor gets ready while the microphone opens.
+    const suppress = hooks.isNoiseSuppressionEnabled();
+    if (suppress) hooks.warmRnnoisePipeline();
+    let capture = await captureMicrophone();
+    const listenOnly = capture === null;
+    if (capture === null) {
+      console.warn('Microphone access denied. Listen-only mode.');
+      showToast('Аудио недоступно. Вход в режиме прослушивания.', 'leave');
+      capture = createSilentAudioStream();
+    } else {
+      hooks.applySpeechProcessingHint(capture);
+    }
+    if (overtaken()) {
+      hooks.discardWarmRnnoisePipeline();
+      releaseCapture(capture);
+      return false;
+    }
+
+    state.localStream = capture;
+    if (listenOnly) hooks.setLocalMicMuted(true, { send: false });
+    if (suppress && !isSyntheticTrack(capture.getAudioTracks()[0])) {
+      try {
+        state.rnnoisePipeline = await hooks.createRnnoisePipeline(capture);
+      } catch (error) {
+        hooks.disableNoiseSuppressionForSession();
+        byId('noise-suppression-toggle')?.classList.remove('active');
+        console.error('[Audio] RNNoise startup failed, using raw microphone:', error);
+        showToast('RNNoise не запустился — используется обычный микрофон', 'leave');
+      }
+    }
+    // Whatever the pipeline did not take (listen-only, a synthetic track) is released.
+    hooks.discardWarmRnnoisePipeline();
+    if (overtaken()) {
+      await releaseJoinCapture(capture);
+      return false;
+    }
+
+    hooks.syncOutgoingMicrophoneStream();
+    hooks.setLocalMicMuted(state.localMicMuted, { send: false });
+    hooks.updateLocalPeerIdentity();
+    await runtimeConfigReady;
+    if (overtaken()) {
+      await releaseJoinCapture(capture);
+      return false;
+    }
+
+    initializeSocket();
+    const outgoing = hooks.getOutgoingMicrophoneStream();
+    if (outgoing) hooks.monitorVolume(outgoing, LOCAL_CARD_ID);
+    return true;
+  } catch (error) {
+    hooks.discardWarmRnnoisePipeline();
+    console.error('Join call error:', error);
+    showToast('Не удалось войти в канал', 'leave');
+    void leaveCallRoom();
+    return undefined;
+  }
+}
+
+/** Tells the service the room is left; true only when it confirmed within 2500 ms. */
+export async function requestServerRoomLeave(socket: RoomSocket | null, room: string | null): Promise<boolean> {
+  if (!socket?.connected || !room) return false;
+  const outcome = await requestWithAck((callback) => socket.timeout(ACK_TIMEOUT_MS.leaveRoom).emit('leave-room', { roomId: room }, callback));
+  if (!outcome.confirmed) {
+    console.warn('[Socket] Explicit room leave was not acknowledged; forcing transport disconnect.', outcome.code);
+  }
+  return outcome.confirmed;
+}
+
+function stopLocalMedia(): void {
+  callNeighbour('Camera stop', () => hooks.stopLocalCamera());
+  callNeighbour('Screen share stop', () => hooks.stopLocalScreenShare());
+  void hooks.disposeRnnoisePipeline();
+  releaseCapture(state.localStream);
+  state.localStream = null;
+  state.outgoingMicrophoneStream = null;
+  state.localSpeaking = false;
+  hooks.stopLocalSpeakingMeter();
+  if (state.pendingLocalMediaStateTimer !== null) {
+    clearTimeout(state.pendingLocalMediaStateTimer);
+    state.pendingLocalMediaStateTimer = null;
+  }
+}
+
+/**
+ * Leaves the joined room: at once on the page, then tells the service and discards or keeps the
+ * connection. Yields whether the service confirmed; every call during a running leave shares it.
+ */
+export function leaveCallRoom(options?: unknown): Promise<boolean> {
+  hooks.setUnreadChatCount(0);
+  hooks.updateChatUnreadBadge();
+  callNeighbour('Chat images reset', () => chatImages()?.reset?.());
+  const { reconnectLobby, preserveSocket } = readLeaveOptions(options);
+  if (state.leaveCallInFlight) return state.leaveCallInFlight;
+  if (state.currentRoom === null) return Promise.resolve(false);
+
+  const room = state.roomId ?? state.currentRoom;
+  const socket = state.socket;
+  state.membershipNotifications?.clear();
+  state.callLifecycleGeneration += 1;
+  state.currentRoom = null;
+  state.roomId = null;
+  callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(false));
+  state.screenShareConnectionGeneration += 1;
+  state.currentRoomCreator = '';
+  forgetJoinedConnection();
+
+  showToast(`Вы покинули канал ${room}`, 'leave');
+  stopLocalMedia();
+  for (const socketId of [...hooks.peers.keys()]) hooks.cleanupPeer(socketId);
+  hooks.clearFeaturedPeerCard();
+  hooks.updatePeersGridLayoutClass();
+
+  showRoomView(false);
+  hooks.updateFocusConnectionSummary();
+  hooks.setLocalCameraUI(false);
+  updateActiveChannelUI();
+
+  const completion: Promise<boolean> = requestServerRoomLeave(socket, room)
+    .then((confirmed) => {
+      if (!preserveSocket) {
+        if (socket && state.socket === socket) {
+          socket.disconnect();
+          if (state.socket === socket) state.socket = null;
+        }
+        if (reconnectLobby && state.currentRoom === null) initializeSocketLobby();
+      }
+      return confirmed;
+    })
+    .finally(() => {
+      if (state.leaveCallInFlight === completion) state.leaveCallInFlight = null;
+    });
+  state.leaveCallInFlight = completion;
+  return completion;
+}
+
+/** Writes text with the shell's clipboard when it offers one, else the page's. */
+export async function writeTextToClipboard(text: string): Promise<void> {
+  const writeThroughShell = shell()?.writeClipboardText;
+  if (writeThroughShell) {
+    await writeThroughShell(text);
+    return;
+  }
+  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  throw new Error('Clipboard API is unavailable');
+}
+
+/** The room's invitation link on the service's public origin, the name as one encoded segment. */
+export function roomInvitationLink(room: string): string {
+  return `${PUBLIC_SERVICE_ORIGIN}/room/${encodeURIComponent(room)}`;
+}
+
+let inviteLabelTimer: ReturnType<typeof setTimeout> | null = null;
+
+export async function copyRoomLink(): Promise<void> {
+  const room = state.roomId;
+  if (!room) return;
+  const button = buttonById('copy-room-link-btn');
+  try {
+    await writeTextToClipboard(roomInvitationLink(room));
+    if (button) button.textContent = INVITE_COPIED_LABEL;
+    showToast('Ссылка на комнату скопирована', 'join');
+    if (inviteLabelTimer !== null) clearTimeout(inviteLabelTimer);
+    inviteLabelTimer = setTimeout(() => {
+      inviteLabelTimer = null;
+      if (button) button.textContent = INVITE_LABEL;
+    }, INVITE_LABEL_RESET_MS);
+  } catch (error) {
+    console.error('Failed to copy room link:', error);
+    showToast('Не удалось скопировать ссылку', 'leave');
+  }
+}
+
+/** In the desktop client: every invitation the shell announces is read, and one is read at once. */
+export function subscribeRoomInvitations(): void {
+  const api = shell();
+  if (!api?.getRoomInvitation || !api.onRoomInvitation) return;
+  api.onRoomInvitation(() => void readDesktopRoomInvitation());
+  void readDesktopRoomInvitation();
+}

@@ -1,0 +1,169 @@
+// Hotkey bindings: naming a key press by its physical key, the three bindings, and recording a
+// new binding from the settings dialog's buttons.
+import type { HotkeysConfig } from '../platform/desktop-bridge.js';
+import { buttonById } from '../platform/dom.js';
+import { readStorage } from '../state.js';
+
+export type HotkeyType = 'mic' | 'deafen' | 'streamer';
+
+export const HOTKEY_TYPES: readonly HotkeyType[] = ['mic', 'deafen', 'streamer'];
+
+export const HOTKEY_CONFIG_KEYS: Readonly<Record<HotkeyType, keyof HotkeysConfig>> = {
+  mic: 'toggleMic',
+  deafen: 'toggleDeafen',
+  streamer: 'toggleStreamer',
+};
+
+export const HOTKEY_STORAGE_KEYS: Readonly<Record<keyof HotkeysConfig, string>> = {
+  toggleMic: 'ludracall_hotkey_mic',
+  toggleDeafen: 'ludracall_hotkey_deafen',
+  toggleStreamer: 'ludracall_hotkey_streamer',
+};
+
+export const HOTKEY_CODE_NAMES: Readonly<Record<string, string>> = {
+  Space: 'Space',
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+  Enter: 'Enter',
+  NumpadEnter: 'Enter',
+  Tab: 'Tab',
+  Backspace: 'Backspace',
+  Delete: 'Delete',
+  Insert: 'Insert',
+  Home: 'Home',
+  End: 'End',
+  PageUp: 'PageUp',
+  PageDown: 'PageDown',
+  Minus: '-',
+  Equal: '=',
+  BracketLeft: '[',
+  BracketRight: ']',
+  Backslash: '\\',
+  Semicolon: ';',
+  Quote: "'",
+  Comma: ',',
+  Period: '.',
+  Slash: '/',
+  Backquote: '`',
+  NumpadAdd: 'numadd',
+  NumpadSubtract: 'numsub',
+  NumpadMultiply: 'nummult',
+  NumpadDivide: 'numdiv',
+  NumpadDecimal: 'numdec',
+};
+
+export type HotkeyPress = Pick<KeyboardEvent, 'code' | 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>;
+
+/** The main key's name from the physical key (so a binding works on every layout), else the key text. */
+export function getHotkeyMainKey(event: Pick<KeyboardEvent, 'code' | 'key'>): string {
+  const code = event.code ?? '';
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) return letter[1]!;
+  const digit = /^Digit([0-9])$/.exec(code);
+  if (digit) return digit[1]!;
+  const numpadDigit = /^Numpad([0-9])$/.exec(code);
+  if (numpadDigit) return `num${numpadDigit[1]}`;
+  if (/^F[0-9]{1,2}$/.test(code)) return code;
+  const named = HOTKEY_CODE_NAMES[code];
+  if (named !== undefined) return named;
+  const key = event.key ?? '';
+  return key.length === 1 ? key.toUpperCase() : key;
+}
+
+/** "Ctrl" (Control or Meta), "Shift", "Alt", then the main key, joined with "+". */
+export function getHotkeyAccelerator(event: HotkeyPress): string {
+  return [
+    event.ctrlKey || event.metaKey ? 'Ctrl' : '',
+    event.shiftKey ? 'Shift' : '',
+    event.altKey ? 'Alt' : '',
+    getHotkeyMainKey(event),
+  ]
+    .filter(Boolean)
+    .join('+');
+}
+
+/** The bindings in force, read at load (no key: no binding). */
+export const hotkeysConfig: HotkeysConfig = {
+  toggleMic: readStorage(HOTKEY_STORAGE_KEYS.toggleMic) ?? '',
+  toggleDeafen: readStorage(HOTKEY_STORAGE_KEYS.toggleDeafen) ?? '',
+  toggleStreamer: readStorage(HOTKEY_STORAGE_KEYS.toggleStreamer) ?? '',
+};
+
+const hotkeyButton = (type: HotkeyType): HTMLButtonElement | null => buttonById(`hotkey-${type}-btn`);
+
+/** Shows a binding on its button: the binding in the neutral look, or "Не назначена" in the accent look. */
+export function updateHotkeyButtonLabel(type: HotkeyType, value: string): void {
+  const button = hotkeyButton(type);
+  if (!button) return;
+  button.textContent = value || 'Не назначена';
+  button.classList.toggle('btn-secondary', value !== '');
+}
+
+/** The type being recorded, or null. */
+export const hotkeyRecording: { type: HotkeyType | null } = { type: null };
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+
+export type RecorderDecision =
+  | { kind: 'pass' }
+  | { kind: 'cancel' }
+  | { kind: 'wait' }
+  | { kind: 'bind'; accelerator: string };
+
+/** What the recorder does with a key press: let it through when idle, else take it. */
+export function decideRecorderKey(recording: boolean, event: HotkeyPress): RecorderDecision {
+  if (!recording) return { kind: 'pass' };
+  if (event.key === 'Escape') return { kind: 'cancel' };
+  if (MODIFIER_KEYS.has(event.key)) return { kind: 'wait' };
+  return { kind: 'bind', accelerator: getHotkeyAccelerator(event) };
+}
+
+function showResting(type: HotkeyType): void {
+  hotkeyButton(type)?.classList.remove('recording');
+  updateHotkeyButtonLabel(type, hotkeysConfig[HOTKEY_CONFIG_KEYS[type]]);
+}
+
+export function startHotkeyRecording(type: HotkeyType): void {
+  hotkeyRecording.type = type;
+  for (const other of HOTKEY_TYPES) if (other !== type) showResting(other);
+  const button = hotkeyButton(type);
+  if (!button) return;
+  button.classList.add('recording');
+  button.textContent = 'Нажмите клавишу...';
+}
+
+function endRecording(): void {
+  const type = hotkeyRecording.type;
+  hotkeyRecording.type = null;
+  if (type) showResting(type);
+}
+
+/** The clear button: no binding for that type; a recording of it ends. */
+export function clearHotkey(type: HotkeyType): void {
+  hotkeysConfig[HOTKEY_CONFIG_KEYS[type]] = '';
+  if (hotkeyRecording.type === type) endRecording();
+  else updateHotkeyButtonLabel(type, '');
+}
+
+/** The recorder: sees every key press first while recording, and nothing else sees those presses. */
+export function handleRecorderKeydown(event: KeyboardEvent): void {
+  const decision = decideRecorderKey(hotkeyRecording.type !== null, event);
+  if (decision.kind === 'pass') return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (decision.kind === 'wait') return;
+  if (decision.kind === 'bind' && hotkeyRecording.type) {
+    hotkeysConfig[HOTKEY_CONFIG_KEYS[hotkeyRecording.type]] = decision.accelerator;
+  }
+  endRecording();
+}
+
+/** Wires the binding buttons and their clear buttons of the settings dialog (when present). */
+export function wireHotkeyButtons(): void {
+  for (const type of HOTKEY_TYPES) {
+    hotkeyButton(type)?.addEventListener('click', () => startHotkeyRecording(type));
+    buttonById(`hotkey-${type}-clear`)?.addEventListener('click', () => clearHotkey(type));
+  }
+}

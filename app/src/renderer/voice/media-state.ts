@@ -1,0 +1,273 @@
+// The own mute, deafen and speaking state, every participant's mute and speaking marks, the
+// level meters that detect speaking, and the own `MediaState` announced to the room.
+import type { MediaState } from '../../wire/media.js';
+import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
+import { setControlButtonActive } from '../workspace/controls.js';
+import { isSpeakingLevel, levelMeterSettings } from './level-meter.js';
+import { createMediaStateSender } from './media-state-sender.js';
+import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream, setOwnSpeakingMeterStarter } from './microphone.js';
+import { systemClock } from '../mesh/peer-environment.js';
+import { peerCardId } from '../workspace/peer-cards.js';
+import { peers } from '../mesh/peers.js';
+import { getSharedAudioContext, updateIncomingScreenAudioDuckingState, updateScreenAudioDuckingState } from './playback.js';
+import { roomClientState, STORAGE_KEYS, writeStorage } from '../state.js';
+import { showToast } from '../workspace/toasts.js';
+import { voiceNeighbours } from './voice-neighbours.js';
+import { voiceState } from './voice-state.js';
+
+/** Re-plans camera decoding when a participant's detected speaking changes (camera.ts registers it). */
+let rebalanceCameraDecoding: () => void = () => undefined;
+export function setCameraDecodingPlanner(plan: () => void): void {
+  rebalanceCameraDecoding = plan;
+}
+
+// Sending the own state.
+
+export function readLocalMediaState(): MediaState {
+  return {
+    isMuted: roomClientState.localMicMuted,
+    isSpeaking: roomClientState.localSpeaking && !roomClientState.localMicMuted,
+    microphoneStreamId: roomClientState.localStream ? (getOutgoingMicrophoneStream()?.id ?? null) : null,
+  };
+}
+
+const mediaStateSender = createMediaStateSender({
+  clock: systemClock,
+  store: roomClientState,
+  canSend: () => roomClientState.socket?.connected === true,
+  send: () => roomClientState.socket?.emit('media-state', readLocalMediaState()),
+});
+
+export function emitLocalMediaState(force = false): void {
+  mediaStateSender.emit(force);
+}
+
+/** Drops a delayed send (the call ended). */
+export function cancelPendingMediaStateSend(): void {
+  mediaStateSender.cancel();
+}
+
+// Cards and lists.
+
+export interface CardMediaState {
+  isMuted?: boolean;
+  isSpeaking?: boolean;
+}
+
+function channelUserItem(socketId: string | null): Element | null {
+  if (!socketId) return null;
+  for (const item of document.querySelectorAll('.channel-user-item[data-socket-id]')) {
+    if (item.getAttribute('data-socket-id') === socketId) return item;
+  }
+  return null;
+}
+
+/** Shows a state on a card and on the participant's rooms-list entry; an absent flag is left alone. */
+export function applyMediaStateToCard(cardId: string, state: CardMediaState): void {
+  const card = document.getElementById(cardId);
+  if (!card) return;
+  const socketId = cardId === LOCAL_PEER_CARD_ID ? roomClientState.localUserId : cardId.replace(/^peer-card-/, '');
+  const item = channelUserItem(socketId);
+  if (typeof state.isMuted === 'boolean') {
+    card.classList.toggle('muted', state.isMuted);
+    card.querySelector('.peer-mute-indicator')?.classList.toggle('hidden', !state.isMuted);
+    card.querySelector('.mic-off-icon')?.classList.toggle('hidden', !state.isMuted);
+    item?.querySelector('.channel-user-mic-status')?.classList.toggle('hidden', !state.isMuted);
+  }
+  if (typeof state.isSpeaking === 'boolean') {
+    const speaking = state.isSpeaking && !card.classList.contains('muted');
+    const changed = card.classList.contains('speaking') !== speaking;
+    card.classList.toggle('speaking', speaking);
+    item?.classList.toggle('speaking', speaking);
+    if (changed) {
+      for (const mirror of voiceNeighbours.getParticipantMirrorElements(cardId)) mirror.classList.toggle('speaking', speaking);
+      voiceNeighbours.scheduleFocusContextUpdate();
+      voiceNeighbours.renderFullscreenPeersList();
+    }
+  }
+}
+
+/** Applies a participant's reported state. */
+export function updatePeerMediaState(socketId: string, state: { isMuted?: unknown; isSpeaking?: unknown }): void {
+  const record = peers.get(socketId);
+  if (!record) return;
+  if (typeof state.isMuted === 'boolean') record.isMuted = state.isMuted;
+  if (typeof state.isSpeaking === 'boolean') {
+    record.isSpeaking = state.isSpeaking;
+    record.remoteReportedSpeaking = state.isSpeaking;
+  }
+  applyMediaStateToCard(peerCardId(socketId), { isMuted: record.isMuted, isSpeaking: record.isSpeaking });
+  voiceNeighbours.renderFullscreenPeersList();
+  voiceNeighbours.renderChannelsListLater();
+}
+
+// Mute.
+
+const MIC_BUTTON_IDS = ['user-mute-btn', 'control-mic-btn'];
+const DEAFEN_BUTTON_IDS = ['user-deafen-btn', 'control-deafen-btn'];
+
+function showMicrophoneButtons(muted: boolean): void {
+  for (const id of MIC_BUTTON_IDS) {
+    const button = document.getElementById(id);
+    if (!button) continue;
+    button.classList.toggle('active-state', muted);
+    button.classList.toggle('is-muted', muted);
+    button.classList.toggle('is-active', !muted);
+    button.setAttribute('aria-pressed', muted ? 'true' : 'false');
+    const label = muted ? 'Включить микрофон' : 'Выключить микрофон';
+    button.title = label;
+    button.setAttribute('aria-label', label);
+    button.querySelector('.mic-off-svg')?.classList.toggle('hidden', !muted);
+    button.querySelector('.mic-on-svg')?.classList.toggle('hidden', muted);
+  }
+}
+
+export function setLocalMicMuted(muted: boolean, emit = true): void {
+  roomClientState.localMicMuted = muted;
+  writeStorage(STORAGE_KEYS.localMicMuted, muted ? 'true' : 'false');
+  if (muted) {
+    roomClientState.localSpeaking = false;
+    updateIncomingScreenAudioDuckingState();
+  }
+  applyMicrophoneMuteToTracks();
+  applyMediaStateToCard(LOCAL_PEER_CARD_ID, { isMuted: muted, isSpeaking: roomClientState.localSpeaking });
+  voiceNeighbours.renderFullscreenPeersList();
+  showMicrophoneButtons(muted);
+  if (emit) emitLocalMediaState(true);
+}
+
+export function toggleLocalMicMute(): void {
+  const next = !roomClientState.localMicMuted;
+  if (!next && roomClientState.remoteAudioMuted) {
+    // Unmuting while deafened undeafens; the microphone then follows the rule of undeafening.
+    toggleRemoteAudioMute();
+    return;
+  }
+  setLocalMicMuted(next, true);
+  showToast(next ? 'Микрофон выключен' : 'Микрофон включен', next ? 'leave' : 'join');
+}
+
+// Deafen.
+
+/** Shows the deafen state on both deafen buttons and mutes or unmutes every received audio element. */
+export function syncRemoteAudioMutedUI(): void {
+  const deafened = roomClientState.remoteAudioMuted;
+  for (const id of DEAFEN_BUTTON_IDS) {
+    const button = document.getElementById(id);
+    if (!button) continue;
+    setControlButtonActive(button, deafened);
+    button.classList.toggle('is-muted', deafened);
+    button.classList.toggle('is-active', !deafened);
+    const label = deafened ? 'Включить звук собеседников' : 'Заглушить звук собеседников';
+    button.title = label;
+    button.setAttribute('aria-label', label);
+    button.querySelector('.deafen-off-svg')?.classList.toggle('hidden', !deafened);
+    button.querySelector('.deafen-on-svg')?.classList.toggle('hidden', deafened);
+  }
+  document.getElementById('audio-container')?.querySelectorAll('audio').forEach((element) => {
+    element.muted = deafened;
+  });
+}
+
+export function toggleRemoteAudioMute(): void {
+  const deafened = !roomClientState.remoteAudioMuted;
+  roomClientState.remoteAudioMuted = deafened;
+  writeStorage(STORAGE_KEYS.remoteAudioMuted, deafened ? 'true' : 'false');
+  syncRemoteAudioMutedUI();
+  showToast(deafened ? 'Звук собеседников заглушен' : 'Звук собеседников включен', deafened ? 'leave' : 'join');
+  if (deafened) {
+    voiceState.wasMicMutedBeforeDeafen = roomClientState.localMicMuted;
+    setLocalMicMuted(true, true);
+  } else if (!voiceState.wasMicMutedBeforeDeafen) {
+    setLocalMicMuted(false, true);
+  }
+}
+
+// Speaking.
+
+export function setLocalSpeaking(speaking: boolean): void {
+  const next = speaking && !roomClientState.localMicMuted;
+  if (next === roomClientState.localSpeaking) return;
+  roomClientState.localSpeaking = next;
+  applyMediaStateToCard(LOCAL_PEER_CARD_ID, { isSpeaking: next });
+  voiceNeighbours.renderFullscreenPeersList();
+  emitLocalMediaState();
+  updateIncomingScreenAudioDuckingState();
+}
+
+function stopMeter(interval: ReturnType<typeof setInterval> | null | undefined, source: AudioNode | null | undefined): void {
+  if (interval) clearInterval(interval);
+  try {
+    source?.disconnect();
+  } catch {
+    // Already disconnected.
+  }
+}
+
+/** Stops the own level meter (the call ended). */
+export function stopLocalSpeakingMeter(): void {
+  stopMeter(voiceState.localSpeakInterval, voiceState.localAudioSourceNode);
+  voiceState.localSpeakInterval = null;
+  voiceState.localAudioSourceNode = null;
+}
+
+/** Starts a level meter on the stream for the card; "local-peer-card" is the own microphone. */
+export function monitorVolume(stream: MediaStream, cardId: string): void {
+  const own = cardId === LOCAL_PEER_CARD_ID;
+  const socketId = own ? null : cardId.replace(/^peer-card-/, '');
+  const record = socketId ? peers.get(socketId) : undefined;
+  if (own) stopLocalSpeakingMeter();
+  else if (record) {
+    stopMeter(record.speakInterval, record.audioSourceNode);
+    record.speakInterval = null;
+    record.audioSourceNode = null;
+  }
+  try {
+    const context = getSharedAudioContext();
+    const source = context.createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    const settings = levelMeterSettings(own, voiceState.isLowEndPerformanceMode);
+    analyser.fftSize = settings.fftSize;
+    source.connect(analyser);
+    const bins = new Uint8Array(analyser.frequencyBinCount);
+    const interval = setInterval(() => {
+      if (!document.getElementById(cardId)) {
+        stopMeter(interval, source);
+        return;
+      }
+      analyser.getByteFrequencyData(bins);
+      const speaking = isSpeakingLevel(bins);
+      if (own) {
+        setLocalSpeaking(speaking);
+        return;
+      }
+      applyMediaStateToCard(cardId, { isSpeaking: speaking });
+      const current = socketId ? peers.get(socketId) : undefined;
+      if (current && current.isSpeaking !== speaking) {
+        current.isSpeaking = speaking;
+        voiceNeighbours.renderChannelsListLater();
+        updateScreenAudioDuckingState();
+        rebalanceCameraDecoding();
+      }
+    }, settings.pollMs);
+    if (own) {
+      voiceState.localSpeakInterval = interval;
+      voiceState.localAudioSourceNode = source;
+    } else if (record) {
+      record.speakInterval = interval;
+      record.audioSourceNode = source;
+    }
+  } catch (error) {
+    console.warn('[Volume] Could not start the level meter:', error);
+  }
+}
+
+setOwnSpeakingMeterStarter((stream) => monitorVolume(stream, LOCAL_PEER_CARD_ID));
+
+/** The call bar's and user widget's microphone and deafen buttons; once at page start. */
+export function wireMediaStateButtons(): void {
+  for (const id of MIC_BUTTON_IDS) document.getElementById(id)?.addEventListener('click', () => toggleLocalMicMute());
+  for (const id of DEAFEN_BUTTON_IDS) document.getElementById(id)?.addEventListener('click', () => toggleRemoteAudioMute());
+  showMicrophoneButtons(roomClientState.localMicMuted);
+  syncRemoteAudioMutedUI();
+}

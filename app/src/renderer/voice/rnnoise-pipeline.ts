@@ -1,0 +1,271 @@
+// The noise-suppression pipeline of the live microphone: an audio context of its own at 48 kHz,
+// the raw capture through the "ludracall-rnnoise" processor into a stream destination whose
+// track is the noise-suppressed microphone.
+import { isSyntheticTrack } from './silent-stream.js';
+import { roomClientState } from '../state.js';
+
+export interface RnnoisePipeline {
+  audioContext: AudioContext;
+  source: MediaStreamAudioSourceNode;
+  worklet: AudioWorkletNode;
+  destination: MediaStreamAudioDestinationNode;
+  stream: MediaStream;
+  processedTrack: MediaStreamTrack;
+  /** True once the processor has raised a processing error, at any time after creation. */
+  readonly failed: boolean;
+}
+
+export const RNNOISE_PROCESSOR_NAME = 'ludracall-rnnoise';
+/** The processor module, addressed relative to the page. */
+export const RNNOISE_WORKLET_MODULE = 'rnnoise-worklet.js';
+export const RNNOISE_READY_TIMEOUT_MS = 8000;
+export const RNNOISE_SAMPLE_RATE = 48000;
+
+export const RNNOISE_TEXTS = {
+  noTrack: 'Активный микрофонный трек недоступен',
+  unsupported: 'Эта версия приложения не поддерживает аудиопроцессор RNNoise',
+  timeout: 'RNNoise не запустился за 8 секунд',
+  failedToStart: 'RNNoise не запустился',
+  processorCrashed: 'Аудиопроцессор RNNoise завершился с ошибкой',
+  noProcessedTrack: 'RNNoise не создал обработанный аудиотрек',
+} as const;
+
+const ownPipelines = new WeakSet<object>();
+
+export function isRnnoisePipeline(value: object | null | undefined): value is RnnoisePipeline {
+  return !!value && ownPipelines.has(value);
+}
+
+/** The pipeline of the live microphone, or null. */
+export function currentRnnoisePipeline(): RnnoisePipeline | null {
+  const value = roomClientState.rnnoisePipeline;
+  return isRnnoisePipeline(value) ? value : null;
+}
+
+function quietly(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Teardown goes on whatever a step says.
+  }
+}
+
+/**
+ * A context with the processor module already loaded (and its wasm compiled), made ahead so that
+ * a join only captures and connects. Taken by the next pipeline; a new one is prepared after.
+ * It waits suspended: an idle context would keep the audio device open for nothing.
+ */
+let preparedContext: Promise<AudioContext> | null = null;
+
+function supportsWorklets(): boolean {
+  return typeof AudioContext === 'function' && typeof AudioWorkletNode === 'function' && 'audioWorklet' in AudioContext.prototype;
+}
+
+async function makeProcessorContext(): Promise<AudioContext> {
+  const context = new AudioContext({ sampleRate: RNNOISE_SAMPLE_RATE, latencyHint: 'interactive' });
+  try {
+    await context.audioWorklet.addModule(RNNOISE_WORKLET_MODULE);
+    await context.suspend();
+  } catch (error) {
+    quietly(() => context.close());
+    throw error;
+  }
+  return context;
+}
+
+/** Loads the processor into a context ahead of the next join; failures surface at that join instead. */
+export function prepareRnnoiseContext(): void {
+  if (preparedContext || !supportsWorklets()) return;
+  const prepared = makeProcessorContext();
+  preparedContext = prepared;
+  prepared.catch(() => {
+    if (preparedContext === prepared) preparedContext = null;
+  });
+}
+
+async function takeProcessorContext(): Promise<AudioContext> {
+  const prepared = preparedContext;
+  preparedContext = null;
+  if (prepared) {
+    try {
+      const context = await prepared;
+      if (context.state !== 'closed') return context;
+    } catch {
+      // Prepared ahead and failed: try once more now.
+    }
+  }
+  return makeProcessorContext();
+}
+
+/** The processor half of a pipeline: its node feeding the destination, started before any input. */
+interface StartedProcessor {
+  audioContext: AudioContext;
+  worklet: AudioWorkletNode;
+  destination: MediaStreamAudioDestinationNode;
+  /** Settles with the processor's first word, the 8-second limit or a processing error. */
+  ready: Promise<void>;
+  readonly failed: boolean;
+  /** Stops the readiness wait, releases the processor and closes its context; never fails. */
+  release(): void;
+}
+
+/** Makes the processor node and destination, starts the readiness wait and resumes the context. */
+function startProcessor(audioContext: AudioContext): StartedProcessor {
+  let worklet: AudioWorkletNode | null = null;
+  try {
+    worklet = new AudioWorkletNode(audioContext, RNNOISE_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    const destination = audioContext.createMediaStreamDestination();
+    const node = worklet;
+    let failed = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ready = new Promise<void>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(RNNOISE_TEXTS.timeout)), RNNOISE_READY_TIMEOUT_MS);
+      const settle = (error?: Error) => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        node.port.onmessage = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      node.port.onmessage = (event: MessageEvent<unknown>) => {
+        const message = event.data as { type?: unknown; message?: unknown } | null;
+        if (message?.type === 'ready') settle();
+        else if (message?.type === 'error') {
+          settle(new Error(typeof message.message === 'string' && message.message ? message.message : RNNOISE_TEXTS.failedToStart));
+        }
+      };
+      // Stays attached for the pipeline's life: a later processing error marks it failed for the repair check.
+      node.addEventListener('processorerror', () => {
+        failed = true;
+        settle(new Error(RNNOISE_TEXTS.processorCrashed));
+      });
+    });
+    // A processor warmed for a join that never used it is released without anybody waiting.
+    ready.catch(() => undefined);
+    node.connect(destination);
+    // Resumed now, so that the audio thread runs by the time the input arrives.
+    audioContext.resume().catch(() => undefined);
+    return {
+      audioContext,
+      worklet: node,
+      destination,
+      ready,
+      get failed() {
+        return failed;
+      },
+      release() {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        node.port.onmessage = null;
+        quietly(() => node.disconnect());
+        quietly(() => node.port.postMessage({ type: 'dispose' }));
+        quietly(() => audioContext.close());
+      },
+    };
+  } catch (error) {
+    const built = worklet;
+    quietly(() => built?.disconnect());
+    quietly(() => built?.port.postMessage({ type: 'dispose' }));
+    quietly(() => audioContext.close());
+    throw error;
+  }
+}
+
+/** The processor a join started while it captured, for its pipeline. */
+let warmProcessor: Promise<StartedProcessor> | null = null;
+
+/**
+ * Starts the processor of the next pipeline now, while the microphone is being captured: the
+ * context resumes and the processor readies itself in parallel with the capture.
+ */
+export function warmRnnoisePipeline(): void {
+  if (warmProcessor || !supportsWorklets()) return;
+  const warming = takeProcessorContext().then(startProcessor);
+  warmProcessor = warming;
+  warming.catch(() => {
+    if (warmProcessor === warming) warmProcessor = null;
+  });
+}
+
+/** Releases a processor warmed for a pipeline that will not be built (listen-only, an abandoned join). */
+export function discardWarmRnnoisePipeline(): void {
+  const warming = warmProcessor;
+  warmProcessor = null;
+  warming?.then(
+    (processor) => processor.release(),
+    () => undefined,
+  );
+}
+
+async function takeProcessor(): Promise<StartedProcessor> {
+  const warming = warmProcessor;
+  warmProcessor = null;
+  if (warming) {
+    try {
+      return await warming;
+    } catch {
+      // Warmed and failed: start one now.
+    }
+  }
+  return startProcessor(await takeProcessorContext());
+}
+
+/** Builds a ready pipeline on the stream's live microphone track, or fails with a Russian message. */
+export async function createRnnoisePipeline(inputStream: MediaStream): Promise<RnnoisePipeline> {
+  const inputTrack = inputStream.getAudioTracks()[0];
+  if (!inputTrack || inputTrack.readyState !== 'live' || isSyntheticTrack(inputTrack)) throw new Error(RNNOISE_TEXTS.noTrack);
+  if (!supportsWorklets()) throw new Error(RNNOISE_TEXTS.unsupported);
+
+  const processor = await takeProcessor();
+  const { audioContext, worklet, destination } = processor;
+  let source: MediaStreamAudioSourceNode | null = null;
+  try {
+    source = audioContext.createMediaStreamSource(inputStream);
+    source.connect(worklet);
+    await audioContext.resume();
+    await processor.ready;
+
+    const processedTrack = destination.stream.getAudioTracks()[0];
+    if (!processedTrack) throw new Error(RNNOISE_TEXTS.noProcessedTrack);
+    processedTrack.contentHint = 'speech';
+    processedTrack.enabled = !roomClientState.localMicMuted;
+    const pipeline: RnnoisePipeline = {
+      audioContext,
+      source,
+      worklet,
+      destination,
+      stream: destination.stream,
+      processedTrack,
+      get failed() {
+        return processor.failed;
+      },
+    };
+    ownPipelines.add(pipeline);
+    return pipeline;
+  } catch (error) {
+    const builtSource = source;
+    quietly(() => builtSource?.disconnect());
+    processor.release();
+    throw error;
+  }
+}
+
+/** Tears a pipeline down (by default the current one); never fails. The raw capture is left alone. */
+export async function disposeRnnoisePipeline(pipeline: RnnoisePipeline | null = currentRnnoisePipeline()): Promise<void> {
+  if (!pipeline) return;
+  if (roomClientState.rnnoisePipeline === pipeline) roomClientState.rnnoisePipeline = null;
+  quietly(() => pipeline.source.disconnect());
+  quietly(() => pipeline.worklet.disconnect());
+  quietly(() => pipeline.worklet.port.postMessage({ type: 'dispose' }));
+  quietly(() => pipeline.stream.getTracks().forEach((track) => track.stop()));
+  try {
+    await pipeline.audioContext.close();
+  } catch {
+    // Already closed.
+  }
+}

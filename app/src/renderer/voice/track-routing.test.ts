@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTrack, fakeStream } from '../test-support/fake-media.js';
+import { configurePeerEnvironment } from '../mesh/peer-environment.js';
+import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { roomClientState as state } from '../state.js';
+import { MAX_PENDING_REMOTE_SCREEN_TRACKS } from './track-quarantine.js';
+import {
+  configureRemoteScreenShares,
+  flushPendingRemoteTracks,
+  handleRemoteTrack,
+  pendingRemoteScreenTracks,
+  screenAudioElementId,
+  updatePeerCameraState,
+  type RemoteScreenShares,
+  type RemoteShareLike,
+  type TrackScreenState,
+} from './track-routing.js';
+
+const rebuilds = vi.hoisted(() => [] as Array<[string, string]>);
+vi.mock('../mesh/peer-rebuild.js', () => ({
+  rebuildPeerConnectionScoped: async (socketId: string, reason: string) => {
+    rebuilds.push([socketId, reason]);
+    return null;
+  },
+}));
+
+// A service that speaks the current screen-share protocol: no legacy guessing for current clients.
+configurePeerEnvironment({ getScreenShareServerProtocolVersion: () => 2, isScreenShareAckless: () => false });
+
+const CANONICAL = { clientProtocolVersion: 2, clientKind: 'web', negotiationProfile: 'canonical-v2' } as const;
+
+/** A registry of remote shares as the share code keeps it, recording what it is asked. */
+function shareRegistry() {
+  const shares: RemoteShareLike[] = [];
+  const calls: string[] = [];
+  const registry: RemoteScreenShares = {
+    sharesOf: (peerId) => shares.filter((share) => share.peerId === peerId),
+    ensureRemoteShare: (peerId, state: TrackScreenState) => {
+      const sessionId = state.shareSessionId ?? `legacy-${peerId}`;
+      let share = shares.find((candidate) => candidate.peerId === peerId && candidate.shareSessionId === sessionId);
+      if (!share) {
+        share = { peerId, shareSessionId: sessionId, streamId: state.streamId, videoStream: null, videoTrack: null, audioStream: null, audioTrack: null };
+        shares.push(share);
+      }
+      return share;
+    },
+    getRemoteShare: (peerId, sessionId) => shares.find((share) => share.peerId === peerId && share.shareSessionId === sessionId) ?? null,
+    removeRemoteShare: (peerId, sessionId) => calls.push(`remove ${peerId} ${sessionId}`),
+    cleanupRemoteSharesForPeer: (peerId) => calls.push(`cleanup ${peerId}`),
+    selectMostRecentRemoteScreenShare: () => calls.push('select'),
+    requestAuthoritativeRoomState: (reason) => calls.push(`request ${reason}`),
+  };
+  return { registry, shares, calls };
+}
+
+function arrive(socketId: string, kind: 'audio' | 'video', stream?: MediaStream): { track: FakeTrack; stream: MediaStream } {
+  const track = new FakeTrack(kind);
+  const wire = stream ?? fakeStream();
+  wire.addTrack(track.asTrack());
+  handleRemoteTrack(socketId, { track: track.asTrack(), streams: [wire] });
+  return { track, stream: wire };
+}
+
+const voiceElement = (socketId: string) => document.getElementById(`audio-${socketId}`) as HTMLAudioElement | null;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="peers-grid"></div><div id="audio-container"></div>';
+  localStorage.clear();
+  rebuilds.length = 0;
+  state.remoteAudioMuted = false;
+  state.localUserId = 'me';
+  configureRemoteScreenShares(null);
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  for (const level of ['info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  pendingRemoteScreenTracks.clear();
+  for (const id of [...peers.keys()]) cleanupPeer(id);
+  vi.restoreAllMocks();
+});
+
+describe('audio', () => {
+  it('plays the announced microphone stream as voice even while the participant shares', () => {
+    const mic = fakeStream();
+    const record = ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: mic.id });
+    record.isSharingScreen = true;
+    record.screenStateKnown = true;
+    state.remoteAudioMuted = true;
+    const { track } = arrive('p1', 'audio', mic);
+    expect(record.micAudioStream?.getAudioTracks()).toEqual([track]);
+    expect(record.micStreamId).toBe(mic.id);
+    expect(voiceElement('p1')?.muted).toBe(true);
+  });
+
+  it('never plays an unknown stream of a participant that announced its microphone', () => {
+    ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: 'announced' });
+    arrive('p1', 'audio');
+    expect(voiceElement('p1')).toBeNull();
+    expect(pendingRemoteScreenTracks.size).toBe(1);
+  });
+
+  it('takes a protocol-1 participant\'s first audio as voice; a second unknown one waits', () => {
+    ensurePeer('p1', 'Пётр', { clientProtocolVersion: 1 });
+    arrive('p1', 'audio');
+    expect(voiceElement('p1')).not.toBeNull();
+    arrive('p1', 'audio');
+    expect(pendingRemoteScreenTracks.size).toBe(1);
+  });
+
+  it('plays a waiting track as voice once the microphone stream id is announced', () => {
+    ensurePeer('p1', 'Пётр', CANONICAL);
+    const { stream } = arrive('p1', 'audio');
+    expect(voiceElement('p1')).toBeNull();
+    ensurePeer('p1', 'Anonymous', { microphoneStreamId: stream.id });
+    flushPendingRemoteTracks('p1');
+    expect(voiceElement('p1')).not.toBeNull();
+    expect(pendingRemoteScreenTracks.size).toBe(0);
+  });
+});
+
+describe('screen media', () => {
+  it('keeps a screen video that comes before its state waiting, and attaches it exactly once when the state names its stream', () => {
+    const { registry, shares, calls } = shareRegistry();
+    configureRemoteScreenShares(registry);
+    ensurePeer('p1', 'Пётр', CANONICAL);
+    const { track, stream } = arrive('p1', 'video');
+    expect(shares).toHaveLength(0);
+    registry.ensureRemoteShare('p1', { shareSessionId: 's1', streamId: stream.id, isSharing: true, startRoomRevision: 3 });
+    flushPendingRemoteTracks('p1');
+    flushPendingRemoteTracks('p1');
+    expect(shares[0]?.videoTrack).toBe(track);
+    expect(calls.filter((call) => call === 'select')).toHaveLength(1);
+    expect(pendingRemoteScreenTracks.size).toBe(0);
+  });
+
+  it('waits with screen media while nothing keeps remote shares', () => {
+    const record = ensurePeer('p1', 'Пётр', CANONICAL);
+    record.isSharingScreen = true;
+    arrive('p1', 'video');
+    expect(pendingRemoteScreenTracks.size).toBe(1);
+  });
+
+  it.each([
+    { stored: '150', volume: 1 },
+    { stored: null, volume: 1 },
+    { stored: '40', volume: 0.4 },
+  ])('plays shared screen audio at the stored volume $stored as $volume', ({ stored, volume }) => {
+    if (stored !== null) localStorage.setItem('ludracall_screen_share_volume', stored);
+    const { registry } = shareRegistry();
+    configureRemoteScreenShares(registry);
+    const record = ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: 'mic' });
+    const screen = fakeStream();
+    registry.ensureRemoteShare('p1', { shareSessionId: 'share/1', streamId: screen.id, isSharing: true, startRoomRevision: 1 });
+    record.isSharingScreen = true;
+    arrive('p1', 'audio', screen);
+    const element = document.getElementById(screenAudioElementId('p1', 'share/1')) as HTMLAudioElement;
+    expect(element.getAttribute('data-screen-audio-peer')).toBe('p1');
+    expect(element.volume).toBeCloseTo(volume, 10);
+  });
+
+  it('records a share companion\'s screen audio on the share but never plays it for the companion\'s owner', () => {
+    const { registry, shares } = shareRegistry();
+    configureRemoteScreenShares(registry);
+    ensurePeer('c1', 'Пётр', { ...CANONICAL, isShareCompanion: true, shareOwnerSocketId: 'me', microphoneStreamId: 'none' });
+    const screen = fakeStream();
+    registry.ensureRemoteShare('c1', { shareSessionId: 's1', streamId: screen.id, isSharing: true, startRoomRevision: 1 });
+    const { track } = arrive('c1', 'audio', screen);
+    expect(shares[0]?.audioTrack).toBe(track);
+    expect(document.querySelector('[data-screen-audio-peer]')).toBeNull();
+  });
+
+  it('names screen audio elements safely and shortly', () => {
+    expect(screenAudioElementId('p1', '')).toBe('audio-screen-p1-legacy');
+    expect(screenAudioElementId('p1', 'a b/"c"')).toBe('audio-screen-p1-a_b__c_');
+    expect(screenAudioElementId('p1', 'x'.repeat(100))).toBe(`audio-screen-p1-${'x'.repeat(64)}`);
+  });
+});
+
+describe('camera', () => {
+  it('keeps a camera track that comes before its announcement waiting, and attaches it when the state names its stream', () => {
+    ensurePeer('p1', 'Пётр', CANONICAL);
+    const { stream } = arrive('p1', 'video');
+    expect(peers.get('p1')?.cameraStream).toBeNull();
+    updatePeerCameraState('p1', { isCameraOn: true, streamId: stream.id });
+    expect(peers.get('p1')?.cameraStream).toBe(stream);
+    expect(pendingRemoteScreenTracks.size).toBe(0);
+  });
+
+  it('forgets the camera when its track ends or leaves its stream', () => {
+    ensurePeer('p1', 'Пётр', CANONICAL);
+    const camera = fakeStream();
+    updatePeerCameraState('p1', { isCameraOn: true, streamId: camera.id });
+    const { track } = arrive('p1', 'video', camera);
+    track.dispatchEvent(new Event('ended'));
+    expect(peers.get('p1')).toMatchObject({ cameraStream: null, cameraStreamId: null, isCameraOn: false });
+
+    const again = fakeStream();
+    updatePeerCameraState('p1', { isCameraOn: true, streamId: again.id });
+    const second = arrive('p1', 'video', again);
+    again.removeTrack(second.track.asTrack());
+    expect(peers.get('p1')?.isCameraOn).toBe(false);
+  });
+});
+
+describe('quarantine limit', () => {
+  it('rebuilds the connection at the 33rd distinct waiting track and keeps it out', () => {
+    ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: 'mic' });
+    for (let index = 0; index < MAX_PENDING_REMOTE_SCREEN_TRACKS; index += 1) arrive('p1', 'audio');
+    expect(rebuilds).toEqual([]);
+    arrive('p1', 'audio');
+    expect(rebuilds).toEqual([['p1', 'remote-track-quarantine-limit']]);
+    expect(pendingRemoteScreenTracks.size).toBe(MAX_PENDING_REMOTE_SCREEN_TRACKS);
+  });
+});

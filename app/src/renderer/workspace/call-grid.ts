@@ -1,0 +1,73 @@
+// The participant grid's layout pass and the featured (pinned) card: where the
+// cards stand and how many there are, for the style to lay them out.
+import { peerEnvironment } from '../mesh/peer-environment.js';
+import { peers } from '../mesh/peers.js';
+
+export const LOCAL_PEER_CARD_ID = 'local-peer-card';
+
+/** Id of the card pinned large, or null. */
+export let featuredPeerCardId: string | null = null;
+
+export function setFeaturedPeerCardId(cardId: string | null): void {
+  featuredPeerCardId = cardId;
+}
+
+/** The own card, then the cards of the records in registry order, then any other card of the grid or featured zone. */
+export function getOrderedPeerCards(): HTMLElement[] {
+  const cards: HTMLElement[] = [];
+  const add = (card: Element | null) => {
+    if (card instanceof HTMLElement && !cards.includes(card)) cards.push(card);
+  };
+  add(document.getElementById(LOCAL_PEER_CARD_ID));
+  for (const socketId of peers.keys()) add(document.getElementById(`peer-card-${socketId}`));
+  for (const zone of ['featured-peer-zone', 'peers-grid']) {
+    document.getElementById(zone)?.querySelectorAll('.peer-card').forEach(add);
+  }
+  return cards;
+}
+
+function isShareStageActive(): boolean {
+  const stage = document.getElementById('screen-share-container');
+  return !!stage && !stage.classList.contains('hidden');
+}
+
+/** Appends the cards that are not in the grid to its end, in list order. */
+export function restorePeerCardsToGrid(cards: HTMLElement[] = getOrderedPeerCards()): void {
+  const grid = document.getElementById('peers-grid');
+  if (!grid) return;
+  for (const card of cards) if (card.parentElement !== grid) grid.append(card);
+}
+
+/** One layout pass: the featured card into its zone, the others into the grid, and the count classes. */
+export function updatePeersGridLayoutClass(): void {
+  const grid = document.getElementById('peers-grid');
+  const zone = document.getElementById('featured-peer-zone');
+  const cards = getOrderedPeerCards();
+  const stageActive = isShareStageActive();
+  if (featuredPeerCardId && (!document.getElementById(featuredPeerCardId) || stageActive)) featuredPeerCardId = null;
+  const featured = featuredPeerCardId ? document.getElementById(featuredPeerCardId) : null;
+  if (featured && grid && zone) {
+    for (const card of cards) if (card !== featured && card.parentElement !== grid) grid.append(card);
+    if (featured.parentElement !== zone) zone.append(featured);
+  } else {
+    restorePeerCardsToGrid(cards);
+  }
+  zone?.classList.toggle('hidden', !featured);
+  grid?.closest('.media-workspace')?.classList.toggle('featured-active', !!featured);
+  if (grid) {
+    grid.classList.remove('peers-count-1', 'peers-count-2', 'peers-count-many', 'featured-strip-empty');
+    grid.classList.toggle('has-featured', !!featured);
+    if (featured && cards.length <= 1) grid.classList.add('featured-strip-empty');
+    grid.classList.add(cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many');
+  }
+  for (const card of cards) card.classList.toggle('featured', card === featured);
+  peerEnvironment.optimizeVideoDecoding();
+  peerEnvironment.scheduleFocusContextUpdate();
+}
+
+/** Pins a card, or unpins it when it already is; nothing can be pinned while a share is on stage. */
+export function toggleFeaturedPeerCard(cardId: string): void {
+  if (isShareStageActive()) featuredPeerCardId = null;
+  else featuredPeerCardId = featuredPeerCardId === cardId ? null : cardId;
+  updatePeersGridLayoutClass();
+}

@@ -1,0 +1,116 @@
+// The participant card in the call grid: built once per participant (never for
+// a share companion), refreshed in place, removed with the participant.
+import { toggleFeaturedPeerCard, updatePeersGridLayoutClass } from './call-grid.js';
+import { setParticipantGradient } from './avatars.js';
+import { svgIcon } from '../platform/icons.js';
+import {
+  applyProjectSupporterAppearance,
+  formatProfileUsername,
+  paintAvatar,
+  setPeerDisplayIdentity,
+  syncAvatarHalo,
+  syncSpeakingAvatarEffect,
+} from './peer-identity.js';
+import { peerEnvironment } from '../mesh/peer-environment.js';
+import { peers } from '../mesh/peers.js';
+
+const MIC_PATH = 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11z';
+const MIC_OFF_SLASH = 'M3.3 2.3 2 3.6l18.4 18.4 1.3-1.3z';
+
+export const peerCardId = (socketId: string): string => `peer-card-${socketId}`;
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function microphoneIcon(className: string, crossed: boolean): SVGSVGElement {
+  return svgIcon(crossed ? [MIC_PATH, MIC_OFF_SLASH] : [MIC_PATH], { className, pathAttributes: { fill: 'currentColor' } });
+}
+
+function buildCard(socketId: string, userName: string, avatarDataUrl: string): HTMLElement {
+  const record = peers.get(socketId);
+  const card = element('div', 'peer-card');
+  card.id = peerCardId(socketId);
+
+  const video = element('video', 'peer-video hidden');
+  video.autoplay = true;
+  video.playsInline = true;
+  video.muted = true;
+
+  const avatarContainer = element('div', 'peer-avatar-container');
+  const avatar = element('div', 'avatar');
+  paintAvatar(avatar, userName, avatarDataUrl);
+  avatarContainer.append(avatar, element('div', 'talking-ring'));
+
+  const info = element('div', 'peer-info');
+  const textBlock = element('div', 'peer-text');
+  const name = element('span', 'peer-name');
+  name.textContent = userName;
+  const username = element('span', 'peer-username');
+  username.textContent = formatProfileUsername(record?.profileUsername);
+  username.classList.toggle('guest', !record?.profileUsername.trim());
+  textBlock.append(name, username);
+  const muteIndicator = element('span', 'peer-mute-indicator hidden');
+  muteIndicator.append(microphoneIcon('mic-off-icon', true));
+  info.append(textBlock, muteIndicator);
+  card.append(video, avatarContainer, info);
+
+  if (peerEnvironment.isCurrentUserRoomCreator()) {
+    const mute = element('button', 'btn-admin-mute');
+    mute.type = 'button';
+    mute.title = 'Отключить микрофон участнику';
+    mute.setAttribute('aria-label', 'Отключить микрофон участнику');
+    mute.append(microphoneIcon('mic-icon', false));
+    mute.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const roomId = peerEnvironment.getRoomId();
+      if (roomId) peerEnvironment.getSocket()?.emit('mute-participant', { roomId, targetSocketId: socketId, mute: true });
+    });
+    card.append(mute);
+  }
+  card.addEventListener('dblclick', () => toggleFeaturedPeerCard(card.id));
+
+  setParticipantGradient(card, userName);
+  if (record?.status === 'away') {
+    card.classList.add('away');
+    const overlay = element('div', 'away-coffee-overlay');
+    const badge = element('span', 'away-coffee-badge');
+    badge.textContent = '☕ Отошёл';
+    overlay.append(badge);
+    card.append(overlay);
+  }
+  return card;
+}
+
+/** Builds the participant's card in the grid, or refreshes the identity on the one it has. */
+export function createPeerCard(socketId: string, userName: string, avatarDataUrl = ''): void {
+  const record = peers.get(socketId);
+  const existing = document.getElementById(peerCardId(socketId));
+  if (existing) {
+    setPeerDisplayIdentity(existing, {
+      userName,
+      profileUsername: record?.profileUsername ?? '',
+      avatarDataUrl,
+      avatarName: userName,
+      isProjectSupporter: record?.isProjectSupporter ?? false,
+      speakingAvatarEffect: record?.speakingAvatarEffect ?? 'chomper',
+      avatarHalo: record?.avatarHalo ?? 'none',
+    });
+    return;
+  }
+  const grid = document.getElementById('peers-grid');
+  if (!grid) return;
+  const card = buildCard(socketId, userName, avatarDataUrl);
+  grid.append(card);
+  applyProjectSupporterAppearance(card, record?.isProjectSupporter ?? false);
+  syncAvatarHalo(card.querySelector('.avatar'), record?.avatarHalo ?? 'none');
+  syncSpeakingAvatarEffect(card, record?.speakingAvatarEffect);
+  updatePeersGridLayoutClass();
+  peerEnvironment.renderFullscreenPeersList();
+}
+
+export function removePeerCard(socketId: string): void {
+  document.getElementById(peerCardId(socketId))?.remove();
+}
