@@ -15,7 +15,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'app/native/**/*.js', 'app/native/**/*.mjs', 'app/native/**/*.cjs'],
+    files: ['scripts/**/*.mjs', 'app/native/**/*.js', 'app/native/**/*.mjs', 'app/native/**/*.cjs', '.dependency-cruiser.cjs'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' },
     },

@@ -7,8 +7,7 @@ import type { RoomRecord } from '../wire/rooms.js';
 import { RevisionWatermarks } from '../screen-share-contract/watermarks.js';
 
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-export type TimerHandle = ReturnType<typeof setTimeout>;
-export type IntervalHandle = ReturnType<typeof setInterval>;
+import type { IntervalHandle, TimerHandle } from './platform/clock.js';
 
 /** The join and leave filter made by the presence module at load (one per page). */
 export interface MembershipNotificationsHandle {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIceConfig, isValidIceServer, parseRtcConfigExpiry, rtcConfigRefreshDelay, type IceConfigDeps } from './ice-config.js';
-import { systemClock } from './peer-environment.js';
+import { systemClock } from '../platform/clock.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 const turn = { urls: ['turn:turn.example:3478?transport=udp'], username: 'u', credential: 'c' };

@@ -2,7 +2,7 @@
 // service's STUN/TURN list from "/api/rtc-config", reused while it stays valid,
 // refreshed a minute before it expires, pushed into live connections when it
 // changes, and a single STUN server when the service cannot be reached.
-import type { Clock, TimerHandle } from './peer-environment.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import { peerEnvironment } from './peer-environment.js';
 import { pushIceServersToLiveConnections } from './peer-connection.js';
 

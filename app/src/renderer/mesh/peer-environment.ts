@@ -5,19 +5,7 @@
 import type { SignalAck, SignalMessage } from '../../wire/signal.js';
 import type { PeerRecord } from './peers.js';
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-};
+import { systemClock, type Clock } from '../platform/clock.js';
 
 /** What the mesh uses of an RTCPeerConnection; a real one fits, and so does a scripted fake. */
 export interface PeerConnectionLike {

@@ -9,7 +9,8 @@ import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from '../workspace
 import { createPeerCard, removePeerCard } from '../workspace/peer-cards.js';
 import { updatePeersGridLayoutClass } from '../workspace/call-grid.js';
 import { detachPeerConnectionHandlers } from './peer-connection.js';
-import type { PeerConnectionLike, PeerVolumePipelineLike, TimerHandle } from './peer-environment.js';
+import type { PeerConnectionLike, PeerVolumePipelineLike } from './peer-environment.js';
+import type { TimerHandle } from '../platform/clock.js';
 import { peerEnvironment } from './peer-environment.js';
 
 export const MAX_PENDING_ICE_CANDIDATES = 200;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignalAck, SignalMessage } from '../../wire/signal.js';
-import { systemClock } from './peer-environment.js';
+import { systemClock } from '../platform/clock.js';
 import { buildSignalMessage, sendAcknowledgedSignal, type AcknowledgedChannel } from './signalling.js';
 
 const message: SignalMessage = buildSignalMessage('target', { type: 'answer', answer: { type: 'answer', sdp: 'v=0' } }, 'room', 42, '42-1');

@@ -7,7 +7,8 @@ import { SIGNAL_PEER_RECONNECTING, SIGNAL_SCHEMA_VERSION } from '../../wire/sign
 import type { SignalAck, SignalData, SignalMessage } from '../../wire/signal.js';
 import { repairVoicePlayback } from './call-recovery.js';
 import { enqueuePeerOperation, requestPeerNegotiation } from './negotiation.js';
-import type { Clock, PeerConnectionLike } from './peer-environment.js';
+import type { PeerConnectionLike } from './peer-environment.js';
+import type { Clock } from '../platform/clock.js';
 import { peerEnvironment } from './peer-environment.js';
 import { isConnectionClosed, isCurrentPeerConnection, isLocalIceRestartOwner } from './peer-connection.js';
 import { rebuildPeerConnectionScoped } from './peer-rebuild.js';

@@ -6,6 +6,7 @@
 import type { RoomStateSnapshot, RoomUserEntry } from '../../wire/rooms.js';
 import type { ChatHistoryEntry, RoomChatMessage } from '../../wire/room-chat.js';
 import type { ScreenStateIntent } from '../../wire/screen.js';
+import { systemClock, type IntervalClock } from '../platform/clock.js';
 import { updatePeersGridLayoutClass, setFeaturedPeerCardId } from '../workspace/call-grid.js';
 import { handleIncomingAnswer, handleIncomingCandidate, handleRelayedOffer, initiateCall } from '../mesh/negotiation.js';
 import { isLocalIceRestartOwner, publishLocalShareTo, triggerSafeIceRestart } from '../mesh/peer-connection.js';
@@ -14,13 +15,7 @@ import { setPeerDisplayIdentity, type PeerDisplayIdentity } from '../workspace/p
 import { cleanupPeer, dropPendingIceCandidates, ensurePeer, peers, type PeerProfile, type PeerRecord } from '../mesh/peers.js';
 import { roomClientServices } from '../session/services.js';
 
-export interface RoomClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(handle: ReturnType<typeof setTimeout>): void;
-  setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
-  clearInterval(handle: ReturnType<typeof setInterval>): void;
-}
+export type RoomClock = IntervalClock;
 
 export interface ScreenStateMeta {
   serverEpoch: string | null;
@@ -123,13 +118,7 @@ function createUuidFallback(): string {
 }
 
 export const roomHooks: RoomHooks = {
-  clock: {
-    now: () => Date.now(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle),
-  },
+  clock: systemClock,
 
   peers,
   ensurePeer,

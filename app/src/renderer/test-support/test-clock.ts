@@ -1,6 +1,5 @@
 // A manual clock for the unit tests of the voice code: timers fire only when the test advances it.
-import type { Clock } from '../mesh/peer-environment.js';
-import type { TimerHandle } from '../state.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 
 export interface TestClock extends Clock {
   advance(ms: number): void;

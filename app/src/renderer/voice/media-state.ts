@@ -6,7 +6,7 @@ import { setControlButtonActive } from '../workspace/controls.js';
 import { isSpeakingLevel, levelMeterSettings } from './level-meter.js';
 import { createMediaStateSender } from './media-state-sender.js';
 import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream, setOwnSpeakingMeterStarter } from './microphone.js';
-import { systemClock } from '../mesh/peer-environment.js';
+import { systemClock } from '../platform/clock.js';
 import { peerCardId } from '../workspace/peer-cards.js';
 import { peers } from '../mesh/peers.js';
 import { getSharedAudioContext, updateIncomingScreenAudioDuckingState, updateScreenAudioDuckingState } from './playback.js';

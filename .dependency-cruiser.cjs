@@ -1,0 +1,117 @@
+// Import rules of the whole repository, checked by `npm test` (`node scripts/check-imports.mjs`).
+//
+// Where code runs decides what it may import:
+//   shell      app/main, app/bridge        Node and Electron
+//   pages      app/src                     the DOM
+//   worklets   app/src/rnnoise-worklet     the audio thread: no DOM, no fetch, no page code
+//   service    service                     Node
+//   pure       app/src/wire, screen-share-contract, room-links, system-audio-policy:
+//              importable everywhere, so they import nothing but each other and zod
+//
+// Inside the room client (app/src/renderer) the folders form one stack. A folder imports only
+// the folders below it; a call upwards is handed in by the wiring point (renderer/index.ts)
+// as a constructor argument or an event subscription:
+//
+//   index.ts, boot.ts   the wiring point and the start-up order
+//   settings/           hotkey bindings, the settings dialog
+//   rooms/              room list, add-channel dialog, join and leave, the room events
+//   connection/         the Socket.IO connection, acknowledgements, the connection's rules
+//   voice/              microphone, noise suppression, playback, media state, camera, tracks
+//   session/            sign-in, the login screen, saved accounts, the profile session
+//   workspace/          cards, grid, identity, toasts, dialogs, theme, update bar
+//   mesh/               the peer registry, peer sessions, negotiation, signalling, ICE
+//   platform/           element lookup, icons, the desktop bridge, service origin, credentials
+//   state.ts            the shared state
+const PURE = '^app/src/(wire|screen-share-contract|room-links|system-audio-policy)/';
+const TEST = '(\\.test\\.ts$|/test-support/|/test-signals\\.ts$)';
+
+const STACK = ['settings', 'rooms', 'connection', 'voice', 'session', 'workspace', 'mesh', 'platform'];
+const R = '^app/src/renderer/';
+
+/** One rule per layer: nothing below may import it. */
+const stackRules = STACK.slice(1).map((folder, index) => {
+  const above = STACK.slice(0, index + 1);
+  return {
+    name: `renderer-${folder}-below-${above.at(-1)}`,
+    comment: `renderer/${folder}/ lies below ${above.join(', ')}: it must not import them (hand the call in from renderer/index.ts instead).`,
+    severity: 'error',
+    from: { path: `${R}${folder}/` },
+    to: { path: `${R}(${above.join('|')})/` },
+  };
+});
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules must not import each other in a loop.',
+      severity: 'error',
+      from: { path: '^(app|service|desktop-host)/' },
+      to: { circular: true, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'pages-not-to-shell-or-service',
+      comment: 'Pages run in the DOM and reach the shell only through desktopAPI, the service only over the network.',
+      severity: 'error',
+      from: { path: '^app/src/' },
+      to: { path: '^(app/main|app/bridge|service|desktop-host)/' },
+    },
+    {
+      name: 'pages-no-node',
+      comment: 'Pages run in the DOM: no Node modules outside tests.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'service-not-to-pages',
+      comment: 'The service shares only the pure contract folders with the pages.',
+      severity: 'error',
+      from: { path: '^service/' },
+      to: { path: '^app/', pathNot: PURE },
+    },
+    {
+      name: 'shell-not-to-pages',
+      comment: 'The shell shares only the pure contract folders with the pages.',
+      severity: 'error',
+      from: { path: '^app/(main|bridge)/' },
+      to: { path: '^app/src/', pathNot: PURE },
+    },
+    {
+      name: 'pure-imports-only-pure',
+      comment: 'The contract folders run everywhere: they import each other and zod, nothing environment-specific.',
+      severity: 'error',
+      from: { path: PURE, pathNot: TEST },
+      to: { pathNot: [PURE, '^node_modules/zod/'] },
+    },
+    {
+      name: 'worklets-alone',
+      comment: 'An audio-thread bundle has no DOM and no page code: only its own folder and RNNoise.',
+      severity: 'error',
+      from: { path: '^app/src/rnnoise-worklet/', pathNot: TEST },
+      to: { pathNot: ['^app/src/rnnoise-worklet/', '^node_modules/@jitsi/rnnoise-wasm/'] },
+    },
+    {
+      name: 'test-support-only-in-tests',
+      comment: 'Fakes and fixtures serve the tests only.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: TEST },
+      to: { path: '/test-support/' },
+    },
+    {
+      name: 'renderer-folders-not-to-wiring',
+      comment: 'Only the page entry imports the wiring point and the start-up.',
+      severity: 'error',
+      from: { path: `${R}[^/]+/` },
+      to: { path: `${R}(index|boot)\\.ts$` },
+    },
+    ...stackRules,
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(dist|node_modules|test-results)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.depcruise.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.cjs', '.d.ts'] },
+  },
+};
