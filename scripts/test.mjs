@@ -1,5 +1,5 @@
 // `npm test`: installs what is missing, then runs every check in order:
-// build, typecheck, lint, unit tests, browser tests (in a loopback-only
+// build, typecheck, lint, import rules, unused code, unit tests, browser tests (in a loopback-only
 // network namespace). Ends with one "N passed, N failed" line.
 //   node scripts/test.mjs [--unit] [--browser] [vitest filters…]
 import { spawnSync } from 'node:child_process';
@@ -46,6 +46,8 @@ if (!onlyBrowser && !onlyUnit) {
     step(run(`typecheck ${config.slice(root.length)}`, process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', config]));
   }
   step(run('lint', process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), '--max-warnings=0', '.']));
+  step(run('import rules', process.execPath, [join(root, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'), 'app', 'service', 'desktop-host', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']));
+  step(run('unused code', process.execPath, [join(root, 'node_modules/knip/bin/knip.js'), '--no-progress']));
 }
 
 if (runUnit) {

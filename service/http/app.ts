@@ -3,7 +3,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ZodType } from 'zod';
 import type { ApiErrorReply } from '../../app/src/wire/session.js';
 import type { ServiceContext } from '../context.js';
 
@@ -22,14 +21,6 @@ export const API_TEXTS = {
 export function sendApiError(reply: FastifyReply, status: number, error: string, code?: string): FastifyReply {
   const body: ApiErrorReply = code === undefined ? { success: false, error } : { success: false, error, code };
   return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
-
-/** Parses a JSON body with its schema; answers 400 and returns null when it does not fit. */
-export function readBody<T>(schema: ZodType<T>, body: unknown, reply: FastifyReply): T | null {
-  const parsed = schema.safeParse(body ?? {});
-  if (parsed.success) return parsed.data;
-  void sendApiError(reply, 400, API_TEXTS.invalidBody, 'INVALID_PAYLOAD');
-  return null;
 }
 
 export async function createHttpApp(context: ServiceContext, areas: readonly HttpArea[]): Promise<FastifyInstance> {

@@ -16,13 +16,3 @@ export function createSqliteMetaStore(db: SqliteDatabase): MetaStore {
     },
   };
 }
-
-export function createMemoryMetaStore(): MetaStore {
-  const values = new Map<string, string>();
-  return {
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => {
-      values.set(key, value);
-    },
-  };
-}

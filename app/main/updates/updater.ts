@@ -8,10 +8,10 @@ import { readFile, rm } from 'node:fs/promises';
 import { get, type RequestOptions } from 'node:https';
 import { join } from 'node:path';
 import type { BridgeEvents, UpdateAnnouncement } from '../../src/wire/bridge.js';
+import { UPDATE_CHECK_INTERVAL_MS } from '../constants.js';
 import { downloadToFile, type DownloadResult } from './download.js';
 import { evaluateManifest, MANIFEST_PATH, parseInstallerUrl, type ApprovedUpdate } from './manifest.js';
 
-export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 export const FIRST_UPDATE_CHECK_DELAY_MS = 1500;
 export const INSTALLER_FILE_NAME = 'LudraVoice-Setup.exe';
 const MANIFEST_TIMEOUT_MS = 30_000;
