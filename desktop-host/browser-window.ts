@@ -3,7 +3,9 @@
 // changes emit Electron's window events; tests drive the system side through the
 // host's controls.
 import { EventEmitter } from 'node:events';
+import { currentBrowser } from './chromium.js';
 import { HostEvent } from './events.js';
+import { ipcMain } from './ipc-main.js';
 import { record } from './recorder.js';
 import { PRIMARY_DISPLAY } from './system.js';
 import { HostWebContents } from './web-contents.js';
@@ -117,7 +119,10 @@ export class HostBrowserWindow extends EventEmitter<WindowEvents> {
     this.focused = this.visible;
     this.alwaysOnTop = options.alwaysOnTop === true;
     const { webPreferences, ...shape } = options;
-    this.webContents = new HostWebContents(this.bounds, webPreferences?.preload, () => this.destroy());
+    this.webContents = new HostWebContents(this.bounds, webPreferences?.preload, () => this.destroy(), {
+      openPage: (contents) => currentBrowser().newPage(contents),
+      messages: ipcMain,
+    });
     for (const other of windows) if (this.focused) other.focused = false;
     windows.push(this);
     record('window.create', { id: this.id, ...shape, webPreferences: { ...webPreferences, preload: webPreferences?.preload ?? null } });

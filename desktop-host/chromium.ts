@@ -7,8 +7,6 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type Page, type Request, type Route, chromium } from 'playwright-core';
 import { CHROMIUM_BASE_ARGS } from './chromium-flags.js';
-import { ipcMain } from './ipc-main.js';
-import { hostLog } from './recorder.js';
 import type { HostWebContents } from './web-contents.js';
 
 /** Where a page's synchronous messages go (`ipcRenderer.sendSync`). */
@@ -66,13 +64,7 @@ async function answerSyncMessage(route: Route, request: Request, contentsOf: (pa
   let value: unknown = null;
   if (contents && frame) {
     const { channel, args } = JSON.parse(request.postData() ?? '{}') as { channel: string; args: unknown[] };
-    const event = contents.ipcEvent(frame);
-    try {
-      ipcMain.deliver(channel, event, args ?? []);
-    } catch (error) {
-      hostLog(`a listener of '${channel}' failed: ${String(error)}`);
-    }
-    value = event.returnValue ?? null;
+    value = contents.answerSyncMessage(frame, channel, args ?? []);
   }
   await route.fulfill({
     status: 200,

@@ -16,8 +16,8 @@ export { powerMonitor, screen, session, shell, systemPreferences } from './syste
 export { HostMenu as Menu, HostTray as Tray } from './tray.js';
 
 // The type names the shell imports from Electron.
-export type { HostWebContents as WebContents } from './web-contents.js';
-export type { HostIpcEvent as IpcMainEvent, HostIpcEvent as IpcMainInvokeEvent, HostIpcMain as IpcMain } from './ipc-main.js';
+export type { HostWebContents as WebContents, HostIpcEvent as IpcMainEvent, HostIpcEvent as IpcMainInvokeEvent } from './web-contents.js';
+export type { HostIpcMain as IpcMain } from './ipc-main.js';
 export type { HostSession as Session } from './system.js';
 export type { HostNativeImage as NativeImage } from './native-image.js';
 

@@ -1,25 +1,11 @@
 // ipcMain: the shell's handlers of requests (invoke), one-way messages (send) and
 // synchronous messages (sendSync) from its pages.
 import { EventEmitter } from 'node:events';
-import type { HostWebContents } from './web-contents.js';
-
-/** The frame a message came from. */
-export interface HostWebFrame {
-  readonly url: string;
-  readonly parent: HostWebFrame | null;
-}
-
-export interface HostIpcEvent {
-  sender: HostWebContents;
-  senderFrame: HostWebFrame | null;
-  processId: number;
-  frameId: number;
-  returnValue?: unknown;
-}
+import type { HostIpcEvent, PageMessageHandlers } from './web-contents.js';
 
 type InvokeHandler = (event: HostIpcEvent, ...args: unknown[]) => unknown;
 
-class HostIpcMain extends EventEmitter<Record<string, [HostIpcEvent, ...unknown[]]>> {
+class HostIpcMain extends EventEmitter<Record<string, [HostIpcEvent, ...unknown[]]>> implements PageMessageHandlers {
   private readonly handlers = new Map<string, InvokeHandler>();
 
   handle(channel: string, handler: InvokeHandler): void {

@@ -1,13 +1,12 @@
 // webContents: a window's page in Chromium. Navigations pass through the shell's
 // 'will-navigate' listeners (a refused one leaves the page where it is), events
 // reach the page's bridge in order, and the page's requests carry the real URL of
-// the frame that sent them.
+// the frame that sent them. The browser that opens the page and the handlers that
+// receive its messages are handed in by the window that owns it.
 import { readFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import type { Frame, Page } from 'playwright-core';
-import { currentBrowser } from './chromium.js';
 import { HostEvent, detailedEvent } from './events.js';
-import { type HostIpcEvent, type HostWebFrame, ipcMain } from './ipc-main.js';
 import { hostLog, record } from './recorder.js';
 
 /** How page-side bindings and events are named in the page. */
@@ -16,6 +15,34 @@ export const PAGE_NAMES = {
   send: '__desktopHostSend',
   dispatch: '__desktopHostDispatch',
 } as const;
+
+/** The frame a message came from. */
+export interface HostWebFrame {
+  readonly url: string;
+  readonly parent: HostWebFrame | null;
+}
+
+/** What a handler of a page's message learns about where it came from. */
+export interface HostIpcEvent {
+  sender: HostWebContents;
+  senderFrame: HostWebFrame | null;
+  processId: number;
+  frameId: number;
+  returnValue?: unknown;
+}
+
+/** Where the page's requests (invoke) and one-way or synchronous messages (send, sendSync) go. */
+export interface PageMessageHandlers {
+  invoke(channel: string, event: HostIpcEvent, args: unknown[]): Promise<unknown>;
+  deliver(channel: string, event: HostIpcEvent, args: unknown[]): void;
+}
+
+/** What the window hands its page: the browser that opens it and the handlers of its messages. */
+export interface WebContentsWiring {
+  /** Opens the page in the running browser (and fails when there is none yet). */
+  openPage(contents: HostWebContents): Promise<Page>;
+  messages: PageMessageHandlers;
+}
 
 export interface NavigationDetails {
   url: string;
@@ -85,6 +112,7 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
     size: { width: number; height: number },
     preloadPath: string | undefined,
     private readonly onPageClosed: () => void,
+    private readonly wiring: WebContentsWiring,
   ) {
     super();
     this.pageReady = this.openPage(size, preloadPath);
@@ -92,20 +120,15 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
   }
 
   private async openPage(size: { width: number; height: number }, preloadPath: string | undefined): Promise<Page> {
-    const browser = currentBrowser();
-    const page = await browser.newPage(this);
+    const page = await this.wiring.openPage(this);
     this.page = page;
     await page.setViewportSize(size);
     if (preloadPath) {
       await page.exposeBinding(PAGE_NAMES.invoke, (source, channel: string, args: unknown[]) =>
-        ipcMain.invoke(channel, this.ipcEvent(source.frame), args).then(toPageValue),
+        this.wiring.messages.invoke(channel, this.ipcEvent(source.frame), args).then(toPageValue),
       );
       await page.exposeBinding(PAGE_NAMES.send, (source, channel: string, args: unknown[]) => {
-        try {
-          ipcMain.deliver(channel, this.ipcEvent(source.frame), args);
-        } catch (error) {
-          hostLog(`a listener of '${channel}' failed: ${String(error)}`);
-        }
+        this.deliver(source.frame, channel, args);
       });
       // Like Electron, the preload runs in the main frame only.
       const source = readFileSync(preloadPath, 'utf8');
@@ -127,8 +150,24 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
   }
 
   /** The event record of a message from one of this page's frames. */
-  ipcEvent(frame: Frame | null): HostIpcEvent {
+  private ipcEvent(frame: Frame | null): HostIpcEvent {
     return { sender: this, senderFrame: frame ? webFrame(frame) : null, processId: 1, frameId: 1 };
+  }
+
+  /** A one-way or synchronous message from one of this page's frames; a failing listener is logged. */
+  private deliver(frame: Frame, channel: string, args: unknown[]): HostIpcEvent {
+    const event = this.ipcEvent(frame);
+    try {
+      this.wiring.messages.deliver(channel, event, args);
+    } catch (error) {
+      hostLog(`a listener of '${channel}' failed: ${String(error)}`);
+    }
+    return event;
+  }
+
+  /** A synchronous message (`sendSync`) from one of this page's frames: the value a listener set, or null. */
+  answerSyncMessage(frame: Frame, channel: string, args: unknown[]): unknown {
+    return this.deliver(frame, channel, args).returnValue ?? null;
   }
 
   /** The page, for the host's own controls. */

@@ -1,22 +1,11 @@
 // The peer mesh in real Chromium pages on loopback, against the real service's relay.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestUser } from '../harness/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../harness/browser.js';
 import { openPeerPage } from '../harness/peer-page.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 type PeerView = Awaited<ReturnType<Window['peerTest']['view']>>[string];
 
@@ -51,7 +40,7 @@ async function closeAll(users: TestUser[]): Promise<void> {
 
 describe('peer connections between real pages', () => {
   it('connects two users and carries voice', async () => {
-    const users = [await openPeerPage(browser, service, 'anna'), await openPeerPage(browser, service, 'boris')];
+    const users = [await openPeerPage(shared.browser, shared.service, 'anna'), await openPeerPage(shared.browser, shared.service, 'boris')];
     const [anna, boris] = users as [TestUser, TestUser];
     const [annaId, borisId] = (await joinAll(users, 'Двое')) as [string, string];
     await connectedTo(anna.page, [borisId]);
@@ -63,7 +52,7 @@ describe('peer connections between real pages', () => {
   });
 
   it('settles offers made by both sides at once into one consistent connection', async () => {
-    const users = [await openPeerPage(browser, service, 'vera'), await openPeerPage(browser, service, 'gleb')];
+    const users = [await openPeerPage(shared.browser, shared.service, 'vera'), await openPeerPage(shared.browser, shared.service, 'gleb')];
     const [vera, gleb] = users as [TestUser, TestUser];
     const [veraId, glebId] = (await joinAll(users, 'Встречные')) as [string, string];
     await connectedTo(vera.page, [glebId]);
@@ -82,7 +71,7 @@ describe('peer connections between real pages', () => {
   });
 
   it('connects three users in a full mesh', async () => {
-    const users = [await openPeerPage(browser, service, 'dina'), await openPeerPage(browser, service, 'egor'), await openPeerPage(browser, service, 'zoya')];
+    const users = [await openPeerPage(shared.browser, shared.service, 'dina'), await openPeerPage(shared.browser, shared.service, 'egor'), await openPeerPage(shared.browser, shared.service, 'zoya')];
     const ids = await joinAll(users, 'Трое');
     for (const [index, user] of users.entries()) await connectedTo(user.page, ids.filter((_, other) => other !== index));
     const views = await Promise.all(users.map((user) => viewOf(user.page)));

@@ -2,11 +2,10 @@
 // UDP port of one page's working candidate pair is dropped with nftables inside
 // the test's network namespace, and stays dropped.
 import { execFileSync } from 'node:child_process';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestUser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../harness/browser.js';
 import { openPeerPage } from '../harness/peer-page.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
 const TABLE = `ludravoice_cut_${process.pid}`;
 
@@ -27,29 +26,20 @@ function nftUsable(): boolean {
 const canCut = nftUsable();
 if (!canCut) console.warn('[test] Skipping the path-cut test: "nft" needs root in the test network namespace.');
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  if (canCut) {
+const shared = useServiceAndBrowser({
+  beforeClose: () => {
+    if (!canCut) return;
     try {
       nft('delete', 'table', 'inet', TABLE);
     } catch {
       // Never made.
     }
-  }
-  await browser?.close();
-  await service?.close();
+  },
 });
 
 describe('voice recovery', () => {
   it.skipIf(!canCut)('repairs a connection whose path is cut', { timeout: 90_000 }, async () => {
-    const users: TestUser[] = [await openPeerPage(browser, service, 'ira'), await openPeerPage(browser, service, 'kolya')];
+    const users: TestUser[] = [await openPeerPage(shared.browser, shared.service, 'ira'), await openPeerPage(shared.browser, shared.service, 'kolya')];
     const [ira, kolya] = users as [TestUser, TestUser];
     const iraId = await ira.page.evaluate(() => window.peerTest.join('Обрыв', 'ira'));
     const kolyaId = await kolya.page.evaluate(() => window.peerTest.join('Обрыв', 'kolya'));

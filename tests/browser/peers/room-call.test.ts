@@ -1,22 +1,10 @@
 // The whole client: two signed-in users in one room reach a connected call.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestUser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../harness/browser.js';
 import { inRoomView, joinByForm, signedInUser, waitForPeerCards } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 async function connectionLogged(user: TestUser, peerName: string): Promise<void> {
   const line = `[WebRTC] Connection state with ${peerName} is: connected`;
@@ -29,8 +17,8 @@ async function connectionLogged(user: TestUser, peerName: string): Promise<void>
 
 describe('a call in a room', () => {
   it('connects the two members of a room and plays each one’s voice to the other', async () => {
-    const anna = await signedInUser(browser, service, 'anna_call', 'Анна');
-    const boris = await signedInUser(browser, service, 'boris_call', 'Борис');
+    const anna = await signedInUser(shared.browser, shared.service, 'anna_call', 'Анна');
+    const boris = await signedInUser(shared.browser, shared.service, 'boris_call', 'Борис');
     await joinByForm(anna.page, 'Созвон');
     await inRoomView(anna.page, 'Созвон');
     await joinByForm(boris.page, 'Созвон');

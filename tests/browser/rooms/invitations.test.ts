@@ -1,31 +1,18 @@
 // Room links: the web client opened at a room's address joins it after sign-in (once, not after
 // every leave), and the desktop client joins the room of its command line and of a second start.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shellRun, waitFor, type HostProcess } from '../shell/shell-host.js';
-import { launchBrowser } from '../harness/browser.js';
 import { createAccount, inRoomView, onHomeView, PASSWORD, signedInUser } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
-let service: TestService;
-let browser: Browser;
+const shared = useServiceAndBrowser();
 const run = shellRun();
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
 /** The room an account is in on the service, or null. */
 async function roomOf(username: string): Promise<string | null> {
-  for (const socket of service.io.sockets.sockets.values()) {
+  for (const socket of shared.service.io.sockets.sockets.values()) {
     if ((socket.data as { identity?: { username?: string } }).identity?.username !== username) continue;
-    const place = await service.context.rooms.memberOf(socket.id);
+    const place = await shared.service.context.rooms.memberOf(socket.id);
     if (place) return place.roomId;
   }
   return null;
@@ -36,7 +23,7 @@ describe('the web client at a room address', () => {
     ['/room/%D0%93%D0%BE%D1%81%D1%82%D0%B8%D0%BD%D0%B0%D1%8F', 'Гостиная', 'ivan'],
     ['/?room=%D0%92%D0%B5%D1%80%D0%B0%D0%BD%D0%B4%D0%B0', 'Веранда', 'irina'],
   ])('%s joins its room after sign-in, and a leave stays a leave', async (path, room, username) => {
-    const user = await signedInUser(browser, service, username, username, path);
+    const user = await signedInUser(shared.browser, shared.service, username, username, path);
     await inRoomView(user.page, room);
     await waitFor(async () => (await roomOf(username)) === room, 'the membership');
     await user.page.click('#control-leave-btn');
@@ -80,10 +67,10 @@ describe('the desktop client', () => {
   }
 
   it('joins the room of its command line after sign-in, and the room of a second start', async () => {
-    await createAccount(service, 'yana', PASSWORD, 'Яна');
+    await createAccount(shared.service, 'yana', PASSWORD, 'Яна');
     const userDataDir = run.userDataDir('invitations');
     const host = await run.start({
-      args: [`--user-data-dir=${userDataDir}`, `--ludracall-test-server=${service.url}`, '--', 'ludracall://room/%D0%A1%D0%BE%D0%B2%D0%B5%D1%82'],
+      args: [`--user-data-dir=${userDataDir}`, `--ludracall-test-server=${shared.service.url}`, '--', 'ludracall://room/%D0%A1%D0%BE%D0%B2%D0%B5%D1%82'],
       fixturePages: false,
     });
     await signInThroughPage(host, 'yana');

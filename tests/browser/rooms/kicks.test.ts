@@ -1,28 +1,16 @@
 // Being removed from a room (by its creator, by the room's deletion, by the same profile joining a
 // call elsewhere) and muted by its creator.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openUser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
+import { openUser } from '../harness/browser.js';
 import { createByForm, inRoomView, joinByForm, onHomeView, PASSWORD, roomRow, scriptedMember, signedInUser, toastShown, waitForPeerCards } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { signIn, workspaceShown } from '../session/steps.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 /** Connection ids the service holds for an account. */
 function connectionsOf(username: string): string[] {
-  return [...service.io.sockets.sockets.values()]
+  return [...shared.service.io.sockets.sockets.values()]
     .filter((socket) => (socket.data as { identity?: { username?: string } }).identity?.username === username)
     .map((socket) => socket.id);
 }
@@ -37,9 +25,9 @@ async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> 
 
 describe('kicks and moderation', () => {
   it('by the room’s creator: out of the call with its notice, the connection kept', async () => {
-    const creator = await scriptedMember(service, 'kostya', 'Костя');
+    const creator = await scriptedMember(shared.service, 'kostya', 'Костя');
     expect(await creator.join('Кабинет')).toMatchObject({ ok: true });
-    const guest = await signedInUser(browser, service, 'lena', 'Лена');
+    const guest = await signedInUser(shared.browser, shared.service, 'lena', 'Лена');
     await guest.page.waitForSelector(roomRow('Кабинет'));
     await guest.page.click(roomRow('Кабинет'));
     await inRoomView(guest.page, 'Кабинет');
@@ -62,8 +50,8 @@ describe('kicks and moderation', () => {
   });
 
   it('a mute by the room’s creator mutes the member, with its notice', async () => {
-    const creator = await signedInUser(browser, service, 'polina', 'Полина');
-    const member = await signedInUser(browser, service, 'roman', 'Роман');
+    const creator = await signedInUser(shared.browser, shared.service, 'polina', 'Полина');
+    const member = await signedInUser(shared.browser, shared.service, 'roman', 'Роман');
     await joinByForm(creator.page, 'Эфир');
     await inRoomView(creator.page, 'Эфир');
     await member.page.waitForSelector(roomRow('Эфир'));
@@ -80,8 +68,8 @@ describe('kicks and moderation', () => {
   });
 
   it('by the deletion of the room', async () => {
-    const owner = await signedInUser(browser, service, 'maria', 'Мария');
-    const member = await signedInUser(browser, service, 'nikita', 'Никита');
+    const owner = await signedInUser(shared.browser, shared.service, 'maria', 'Мария');
+    const member = await signedInUser(shared.browser, shared.service, 'nikita', 'Никита');
     await createByForm(owner.page, 'Зал', 'permanent');
     await owner.page.waitForSelector(roomRow('Зал'));
     await owner.page.click(roomRow('Зал'));
@@ -101,11 +89,11 @@ describe('kicks and moderation', () => {
   });
 
   it('by the same profile joining a call on another device', async () => {
-    const first = await signedInUser(browser, service, 'oleg', 'Олег');
+    const first = await signedInUser(shared.browser, shared.service, 'oleg', 'Олег');
     await joinByForm(first.page, 'Кухня');
     await inRoomView(first.page, 'Кухня');
 
-    const second = await openUser(browser, 'oleg-2', service.url);
+    const second = await openUser(shared.browser, 'oleg-2', shared.service.url);
     await signIn(second.page, 'oleg', PASSWORD);
     await workspaceShown(second.page);
     await second.page.click(roomRow('Кухня'));

@@ -1,20 +1,11 @@
 // A room call across a cut connection and across a restart of the service: the membership is
 // restored, or the client joins the room again.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
 import { inRoomView, joinByForm, roomRow, signedInUser, startRestartableService, waitForPeerCards, type RestartableService } from '../harness/rooms.js';
 import type { TestUser } from '../harness/browser.js';
+import { useBrowser } from '../harness/service-and-browser.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = useBrowser();
 
 function connectionsOf(service: RestartableService, username: string): string[] {
   return [...service.current.io.sockets.sockets.values()]
@@ -25,8 +16,8 @@ function connectionsOf(service: RestartableService, username: string): string[] 
 /** Two members in one room, each seeing the other's card. */
 async function pairInRoom(service: RestartableService, room: string, names: [string, string]): Promise<[TestUser, TestUser]> {
   const running = { url: service.url, context: service.current.context };
-  const first = await signedInUser(browser, running, names[0].toLowerCase(), names[0]);
-  const second = await signedInUser(browser, running, names[1].toLowerCase(), names[1]);
+  const first = await signedInUser(shared.browser, running, names[0].toLowerCase(), names[0]);
+  const second = await signedInUser(shared.browser, running, names[1].toLowerCase(), names[1]);
   await joinByForm(first.page, room);
   await inRoomView(first.page, room);
   await second.page.waitForSelector(roomRow(room));

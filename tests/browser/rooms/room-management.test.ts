@@ -1,8 +1,6 @@
 // Permanent rooms created, renamed and deleted by their creator, and the same asked of someone
 // else's room refused; three members seeing each other come and go.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
 import {
   createByForm,
   inRoomView,
@@ -16,25 +14,14 @@ import {
   toastShown,
   waitForPeerCards,
 } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 describe('rooms in the list', () => {
   it('are created, renamed and deleted by their creator, and refused to anyone else', async () => {
-    const owner = await signedInUser(browser, service, 'olga', 'Ольга');
-    const other = await signedInUser(browser, service, 'pavel', 'Павел');
+    const owner = await signedInUser(shared.browser, shared.service, 'olga', 'Ольга');
+    const other = await signedInUser(shared.browser, shared.service, 'pavel', 'Павел');
 
     await createByForm(owner.page, '  Штаб  ', 'permanent');
     await toastShown(owner.page, 'Канал «Штаб» создан');
@@ -55,7 +42,7 @@ describe('rooms in the list', () => {
     // Someone else's room: the same requests are refused by the service.
     await createByForm(other.page, 'Штаб', 'permanent');
     await toastShown(other.page, 'Не удалось создать канал');
-    const stranger = await scriptedMember(service, 'stas', 'Стас');
+    const stranger = await scriptedMember(shared.service, 'stas', 'Стас');
     expect(await stranger.socket.timeout(5000).emitWithAck('rename-room', { targetRoomId: 'Штаб', title: 'Моё' })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     expect(await stranger.socket.timeout(5000).emitWithAck('delete-room', { targetRoomId: 'Штаб' })).toMatchObject({ ok: false, code: 'FORBIDDEN' });
     stranger.close();
@@ -70,7 +57,7 @@ describe('rooms in the list', () => {
   });
 
   it('list a temporary room only while someone is in it', async () => {
-    const user = await signedInUser(browser, service, 'rita', 'Рита');
+    const user = await signedInUser(shared.browser, shared.service, 'rita', 'Рита');
     await createByForm(user.page, 'Кофе', 'temporary');
     await inRoomView(user.page, 'Кофе');
     await user.page.waitForSelector(roomRow('Кофе'));
@@ -86,9 +73,9 @@ describe('three members', () => {
   it('each sees the others’ cards appear and go, and the room list follows', async () => {
     const names = ['Галя', 'Денис', 'Ефим'];
     const users = [
-      await signedInUser(browser, service, 'galya', names[0]!),
-      await signedInUser(browser, service, 'denis', names[1]!),
-      await signedInUser(browser, service, 'efim', names[2]!),
+      await signedInUser(shared.browser, shared.service, 'galya', names[0]!),
+      await signedInUser(shared.browser, shared.service, 'denis', names[1]!),
+      await signedInUser(shared.browser, shared.service, 'efim', names[2]!),
     ];
     await joinByForm(users[0]!.page, 'Тройка');
     await inRoomView(users[0]!.page, 'Тройка');

@@ -1,27 +1,14 @@
 // Rooms end to end: the live room list, joining and leaving, and the cards of the others.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../harness/browser.js';
+import { describe, expect, it } from 'vitest';
 import { inRoomView, joinByForm, listedPeople, listedRooms, onHomeView, signedInUser, waitForPeerCards } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 describe('joining and leaving', () => {
   it('shows the room live to others, and each member sees the others come and go', async () => {
-    const anna = await signedInUser(browser, service, 'anna', 'Анна');
-    const boris = await signedInUser(browser, service, 'boris', 'Борис');
+    const anna = await signedInUser(shared.browser, shared.service, 'anna', 'Анна');
+    const boris = await signedInUser(shared.browser, shared.service, 'boris', 'Борис');
     await anna.page.waitForSelector('#channels-list .channels-empty');
     expect(await anna.page.innerText('#channels-list')).toContain('Каналов пока нет. Создайте первый!');
 

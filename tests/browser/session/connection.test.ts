@@ -1,38 +1,30 @@
 // The lobby connection follows the session: one connection per signed-in page, made with the
 // tokens of that session only.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openUser } from '../harness/browser.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { describe, expect, it } from 'vitest';
+import { openUser } from '../harness/browser.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { createAccount, loginShown, signIn, signOut, workspaceShown } from './steps.js';
 
 const ADMIN_EMAIL = 'admin@example.com';
 const ADMIN_CODE = '7305';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService({ adminEmail: ADMIN_EMAIL, adminCode: ADMIN_CODE });
-  browser = await launchBrowser();
-  await createAccount(service, 'anna', 'secret-1', 'Анна');
-  await createAccount(service, 'boris', 'secret-2', 'Борис');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+const shared = useServiceAndBrowser({
+  settings: { adminEmail: ADMIN_EMAIL, adminCode: ADMIN_CODE },
+  afterStart: async ({ service }) => {
+    await createAccount(service, 'anna', 'secret-1', 'Анна');
+    await createAccount(service, 'boris', 'secret-2', 'Борис');
+  },
 });
 
 /** Who the service's live connections belong to. */
 async function connectedIdentities(): Promise<string[]> {
-  const sockets = await service.io.fetchSockets();
+  const sockets = await shared.service.io.fetchSockets();
   return sockets.map(({ data }) => (data.identity.kind === 'profile' ? data.identity.username : data.identity.kind)).sort();
 }
 
 describe('the lobby connection', () => {
   it('opens as the signed-in user, and after a logout and an immediate one-click sign-in only the new session is connected', async () => {
-    const { page, context } = await openUser(browser, 'switcher', service.url);
+    const { page, context } = await openUser(shared.browser, 'switcher', shared.service.url);
     await signIn(page, 'boris', 'secret-2');
     await workspaceShown(page);
     await signOut(page);
@@ -49,7 +41,7 @@ describe('the lobby connection', () => {
   });
 
   it('never sends an administrator token with a profile session', async () => {
-    const { page, context } = await openUser(browser, 'shared-machine', service.url);
+    const { page, context } = await openUser(shared.browser, 'shared-machine', shared.service.url);
     await loginShown(page);
     await page.click('#login-admin-btn');
     await page.fill('#admin-email-input', ADMIN_EMAIL);
@@ -69,7 +61,7 @@ describe('the lobby connection', () => {
     await page.reload();
     await workspaceShown(page);
     await expect.poll(connectedIdentities).toEqual(['anna']);
-    expect(service.logLines().filter((line) => line.includes('both a profile and an administrator token'))).toEqual([]);
+    expect(shared.service.logLines().filter((line) => line.includes('both a profile and an administrator token'))).toEqual([]);
     await context.close();
   });
 });

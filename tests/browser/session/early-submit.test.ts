@@ -1,29 +1,17 @@
 // A form submitted before the page's scripts have wired it must not send the password anywhere.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openUser } from '../harness/browser.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { expect, it } from 'vitest';
+import { openUser } from '../harness/browser.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 it('keeps the password out of the address when the login form is submitted before the scripts run', async () => {
-  const user = await openUser(browser, 'early');
+  const user = await openUser(shared.browser, 'early');
   const requests: string[] = [];
   user.page.on('request', (request) => requests.push(`${request.method()} ${request.url()} ${request.postData() ?? ''}`));
   // The page's script never arrives, as on a slow start.
   await user.page.route('**/index.js', (route) => route.abort());
-  await user.page.goto(service.url);
+  await user.page.goto(shared.service.url);
   await user.page.evaluate(() => {
     const form = document.getElementById('profile-login-form') as HTMLFormElement;
     for (const input of form.querySelectorAll('input')) input.value = input.type === 'password' ? 'secret-password-1' : 'early';

@@ -1,30 +1,22 @@
 // Coming back: restoring the session after a reload, one-click saved accounts, a token the
 // service refuses, and a service that cannot be reached at start.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openUser } from '../harness/browser.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openUser } from '../harness/browser.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { createAccount, issueTemporaryPassword, loginShown, savedUsernames, signIn, signOut, text, workspaceShown } from './steps.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-  await createAccount(service, 'anna', 'secret-1', 'Анна');
-  await createAccount(service, 'boris', 'secret-2', 'Борис');
-  await createAccount(service, 'gleb', 'secret-3', 'Глеб');
-  await createAccount(service, 'dina', 'secret-4', 'Дина');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+const shared = useServiceAndBrowser({
+  afterStart: async ({ service }) => {
+    await createAccount(service, 'anna', 'secret-1', 'Анна');
+    await createAccount(service, 'boris', 'secret-2', 'Борис');
+    await createAccount(service, 'gleb', 'secret-3', 'Глеб');
+    await createAccount(service, 'dina', 'secret-4', 'Дина');
+  },
 });
 
 async function signedIn(name: string, username: string, password: string) {
-  const user = await openUser(browser, name, service.url);
+  const user = await openUser(shared.browser, name, shared.service.url);
   await signIn(user.page, username, password);
   await workspaceShown(user.page);
   return user;
@@ -59,9 +51,9 @@ const rootClasses = (page: Page) =>
 
 describe('session restore', () => {
   it('hides the login screen only while a saved session may come back', async () => {
-    const { page, context } = await openUser(browser, 'boot');
+    const { page, context } = await openUser(shared.browser, 'boot');
     await recordRootClasses(page);
-    await page.goto(service.url);
+    await page.goto(shared.service.url);
     await loginShown(page);
     await page.waitForFunction(() => !document.documentElement.classList.contains('app-booting'));
     expect((await rootClasses(page)).seen).not.toContain('auth-restoring');
@@ -91,7 +83,7 @@ describe('session restore', () => {
 
   it('a token the service refuses brings the login screen back; the saved account stays listed', async () => {
     const { page, context } = await signedIn('gleb', 'gleb', 'secret-3');
-    await issueTemporaryPassword(service, 'gleb');
+    await issueTemporaryPassword(shared.service, 'gleb');
     await page.reload();
     await loginShown(page);
     expect(await page.locator('#app-workspace').isVisible()).toBe(false);
@@ -147,10 +139,10 @@ describe('saved accounts', () => {
   });
 
   it('a saved account whose token the service refuses is removed and asks for its password', async () => {
-    await createAccount(service, 'eva', 'secret-5', 'Ева');
+    await createAccount(shared.service, 'eva', 'secret-5', 'Ева');
     const { page, context } = await signedIn('eva', 'eva', 'secret-5');
     await signOut(page);
-    await issueTemporaryPassword(service, 'eva');
+    await issueTemporaryPassword(shared.service, 'eva');
     await page.click('.saved-account-signin[data-username="eva"]');
     await page.waitForSelector('.toast-leave');
     expect(await text(page, '.toast-leave .toast-message')).toBe('Сессия аккаунта истекла. Нужен повторный вход.');

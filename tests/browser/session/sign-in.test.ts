@@ -1,30 +1,18 @@
 // Signing in, registering, signing out, the forced password change and the administrator login,
 // in Chromium against the service.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openUser } from '../harness/browser.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { describe, expect, it } from 'vitest';
+import { openUser } from '../harness/browser.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { createAccount, issueTemporaryPassword, loginShown, plainStorage, register, savedUsernames, signIn, signOut, storedCredentialBytes, text, workspaceShown } from './steps.js';
 
 const ADMIN_EMAIL = 'admin@example.com';
 const ADMIN_CODE = '4821';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService({ adminEmail: ADMIN_EMAIL, adminCode: ADMIN_CODE });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser({ settings: { adminEmail: ADMIN_EMAIL, adminCode: ADMIN_CODE } });
 
 describe('profile accounts', () => {
   it('registers, signs out and signs in again; no token reaches plain storage', async () => {
-    const user = await openUser(browser, 'anna', service.url);
+    const user = await openUser(shared.browser, 'anna', shared.service.url);
     const { page } = user;
     const registered = page.waitForResponse((response) => response.url().endsWith('/api/profiles/register'));
     await register(page, 'Anna.P', 'secret-1', 'Анна Петрова');
@@ -51,8 +39,8 @@ describe('profile accounts', () => {
   });
 
   it('shows the service texts for a wrong password and for a taken username', async () => {
-    await createAccount(service, 'boris', 'secret-2', 'Борис');
-    const { page, context } = await openUser(browser, 'guest', service.url);
+    await createAccount(shared.service, 'boris', 'secret-2', 'Борис');
+    const { page, context } = await openUser(shared.browser, 'guest', shared.service.url);
     await signIn(page, 'boris', 'wrong-password');
     await page.waitForSelector('#auth-error:not(:empty)');
     expect(await text(page, '#auth-error')).toBe('Неверный логин или пароль.');
@@ -66,7 +54,7 @@ describe('profile accounts', () => {
   });
 
   it('checks the fields before sending: a login with a space and mismatching passwords send nothing', async () => {
-    const { page, context } = await openUser(browser, 'careful', service.url);
+    const { page, context } = await openUser(shared.browser, 'careful', shared.service.url);
     await loginShown(page);
     const requests: string[] = [];
     page.on('request', (request) => {
@@ -87,9 +75,9 @@ describe('profile accounts', () => {
   });
 
   it('walks a temporary password through the forced change into the workspace', async () => {
-    await createAccount(service, 'vera', 'old-pass', 'Вера');
-    const temporary = await issueTemporaryPassword(service, 'vera');
-    const { page, context } = await openUser(browser, 'vera', service.url);
+    await createAccount(shared.service, 'vera', 'old-pass', 'Вера');
+    const temporary = await issueTemporaryPassword(shared.service, 'vera');
+    const { page, context } = await openUser(shared.browser, 'vera', shared.service.url);
     await signIn(page, 'vera', temporary);
     await page.waitForSelector('#forced-password-change-form:not(.hidden)');
     expect(await text(page, '#login-title')).toBe('Установите новый пароль');
@@ -111,7 +99,7 @@ describe('profile accounts', () => {
 
 describe('administrator', () => {
   it('"Далее" sends nothing, a wrong code stays on the code form, the right code enters the workspace', async () => {
-    const { page, context } = await openUser(browser, 'admin', service.url);
+    const { page, context } = await openUser(shared.browser, 'admin', shared.service.url);
     await loginShown(page);
     await page.click('#login-admin-btn');
     expect(await text(page, '#login-subtitle')).toBe('Введите email администратора');

@@ -1,28 +1,17 @@
 // The camera end to end: on and off as the far side sees it, the same m-lines across toggles, and a
 // camera track that arrives before its announcement waits and is shown once the state arrives.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestUser } from '../harness/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../harness/browser.js';
 import { waitForPeerCards } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { inboundFigures, joinRoom, localMediaSections, remoteCameraShown, voiceUser, waitForInbound } from '../harness/voice.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser();
 
 async function pair(room: string, names: [string, string, string, string], prepareFirst?: (page: Page) => Promise<void>): Promise<[TestUser, TestUser]> {
-  const a = await voiceUser(browser, service, names[0], names[1], prepareFirst);
-  const b = await voiceUser(browser, service, names[2], names[3]);
+  const a = await voiceUser(shared.browser, shared.service, names[0], names[1], prepareFirst);
+  const b = await voiceUser(shared.browser, shared.service, names[2], names[3]);
   await joinRoom(a, room);
   await joinRoom(b, room);
   await waitForPeerCards(a.page, [names[3]]);

@@ -1,23 +1,12 @@
 // Voice end to end: two people hear each other through RNNoise, mute and deafen, per-person volume.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type TestUser } from '../harness/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../harness/browser.js';
 import { waitForPeerCards } from '../harness/rooms.js';
-import { startTestService, type TestService } from '../harness/service.js';
+import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { elementStreamLevel, fakeSpeechArgs, joinRoom, REMOTE_CARD, voiceUser, waitForInbound, writeVoiceWav } from '../harness/voice.js';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startTestService();
-  browser = await launchBrowser(fakeSpeechArgs(writeVoiceWav()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const shared = useServiceAndBrowser({ browserArgs: fakeSpeechArgs(writeVoiceWav()) });
 
 /** Silence as the receiving side measures it; the voice fixture arrives far above it. */
 const SILENT = 0.01;
@@ -35,8 +24,8 @@ function remoteSocketIds(page: Page): Promise<Record<string, string>> {
 }
 
 async function pairInRoom(room: string, first: [string, string], second: [string, string]): Promise<[TestUser, TestUser]> {
-  const a = await voiceUser(browser, service, ...first);
-  const b = await voiceUser(browser, service, ...second);
+  const a = await voiceUser(shared.browser, shared.service, ...first);
+  const b = await voiceUser(shared.browser, shared.service, ...second);
   await joinRoom(a, room);
   await joinRoom(b, room);
   await waitForPeerCards(a.page, [second[1]]);
@@ -107,9 +96,9 @@ describe('two people in a room', () => {
 
 describe('per-person volume', () => {
   it('plays a person stored at 0 % silent, others as before, also after a reload', async () => {
-    const zoya = await voiceUser(browser, service, 'zoya', 'Зоя');
-    const igor = await voiceUser(browser, service, 'igor', 'Игорь');
-    const kira = await voiceUser(browser, service, 'kira', 'Кира');
+    const zoya = await voiceUser(shared.browser, shared.service, 'zoya', 'Зоя');
+    const igor = await voiceUser(shared.browser, shared.service, 'igor', 'Игорь');
+    const kira = await voiceUser(shared.browser, shared.service, 'kira', 'Кира');
     await zoya.page.evaluate(() => localStorage.setItem('ludracall_peer_volume_overrides_v1', JSON.stringify({ 'profile:igor': 0 })));
     for (const user of [igor, kira]) await joinRoom(user, 'Громкость');
 
