@@ -73,13 +73,15 @@ export function startAwayTimer(status: AwayStatus, now: () => number = Date.now)
   }, AWAY_CHECK_INTERVAL_MS);
 }
 
+// Stands in for the own status until the status area replaces it: never away, and a mark goes nowhere.
+const NO_OWN_STATUS: AwayStatus = { isAway: () => false, markAway: () => undefined };
+
 function startBrowserRuntime(): void {
   addOpenInAppLink();
   const heading = byId('settings-hotkeys-heading');
   if (heading) heading.textContent = 'Горячие клавиши (в активной вкладке)';
   window.addEventListener('keydown', handleInTabHotkey);
-  // The away timer starts with the own status, which is not part of this build: the status
-  // area calls `startAwayTimer` with it when it lands.
+  startAwayTimer(NO_OWN_STATUS);
 }
 
 if (isBrowserClient) startBrowserRuntime();

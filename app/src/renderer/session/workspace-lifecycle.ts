@@ -66,5 +66,5 @@ export const workspaceLifecycle = {
    */
   entered: new SessionSteps('[Session] Workspace start-up step failed:'),
   /** One turn after a logout, before the previous session's connection closes: the room is left here. */
-  leaving: new SessionSteps('Failed to leave room during logout:'),
+  leaving: new SessionSteps('[Session] Logout step failed:'),
 } as const;
