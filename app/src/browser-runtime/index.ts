@@ -3,8 +3,8 @@
 import { getHotkeyAccelerator, hotkeyRecording, hotkeysConfig } from '../renderer/settings/hotkeys.js';
 import { byId } from '../renderer/platform/dom.js';
 import { isBrowserClient } from '../renderer/platform/service-origin.js';
-import { roomClientServices } from '../renderer/session/services.js';
 import { roomClientState as state } from '../renderer/state.js';
+import { setLocalMicMuted, toggleRemoteAudioMute } from '../renderer/voice/media-state.js';
 import { setStreamerMode, streamerMode } from '../renderer/workspace/streamer-mode.js';
 import type { RoomLinksApi } from '../room-links/index.js';
 import { AWAY_CHECK_INTERVAL_MS, matchInTabHotkey, roomForOpenInApp, shouldOfferOpenInApp, shouldTurnAway } from './rules.js';
@@ -48,13 +48,19 @@ function handleInTabHotkey(event: KeyboardEvent): void {
   });
   if (!member) return;
   event.preventDefault();
-  if (member === 'toggleMic') roomClientServices.setLocalMicMuted?.(!state.localMicMuted, { send: true });
-  else if (member === 'toggleDeafen') roomClientServices.toggleRemoteAudioMute?.();
+  if (member === 'toggleMic') setLocalMicMuted(!state.localMicMuted, true);
+  else if (member === 'toggleDeafen') toggleRemoteAudioMute();
   else setStreamerMode(!streamerMode.enabled);
 }
 
+/** The own presence status, as the away timer reads and sets it. */
+export interface AwayStatus {
+  isAway(): boolean;
+  markAway(): void;
+}
+
 /** Marks the user away after five idle minutes in a room; returning is the idle tracker's job. */
-export function startAwayTimer(now: () => number = Date.now): void {
+export function startAwayTimer(status: AwayStatus, now: () => number = Date.now): void {
   let lastActivityAt = now();
   const recordActivity = () => {
     lastActivityAt = now();
@@ -63,17 +69,19 @@ export function startAwayTimer(now: () => number = Date.now): void {
     window.addEventListener(type, recordActivity, { passive: true, capture: true });
   }
   setInterval(() => {
-    const away = roomClientServices.isLocalAway?.() ?? false;
-    if (shouldTurnAway(now(), lastActivityAt, state.currentRoom !== null, away)) roomClientServices.updateLocalStatus?.('away');
+    if (shouldTurnAway(now(), lastActivityAt, state.currentRoom !== null, status.isAway())) status.markAway();
   }, AWAY_CHECK_INTERVAL_MS);
 }
+
+// Stands in for the own status until the status area replaces it: never away, and a mark goes nowhere.
+const NO_OWN_STATUS: AwayStatus = { isAway: () => false, markAway: () => undefined };
 
 function startBrowserRuntime(): void {
   addOpenInAppLink();
   const heading = byId('settings-hotkeys-heading');
   if (heading) heading.textContent = 'Горячие клавиши (в активной вкладке)';
   window.addEventListener('keydown', handleInTabHotkey);
-  startAwayTimer();
+  startAwayTimer(NO_OWN_STATUS);
 }
 
 if (isBrowserClient) startBrowserRuntime();

@@ -1,4 +1,14 @@
-// The room client's start-up once the page's document is ready, in a fixed order.
+// The room client's start-up once the page's document is ready, in a fixed order:
+//   1. the device class for low-end mode, the stored theme and the sidebar;
+//   2. the credentials, then the saved-accounts panel;
+//   3. the way back into the last session (or the login screen), then the boot screen ends;
+//   4. the call grid's first layout;
+//   5. the hotkeys (the shell's and the settings dialog's buttons), the streamer mode toggle and
+//      the hotkey recorder;
+//   6. the update bar and the shell's hotkey presses.
+// Areas that are not part of this build add their steps at their place when they land: the
+// emoji list and the reactions' saved speaker after 3, the sound reactions and the idle tracker
+// after 6.
 import { finishBoot } from '../boot-state/index.js';
 import { credentialsReady } from './platform/credentials/index.js';
 import { getDesktopBridge, type HotkeyAction } from './platform/desktop-bridge.js';
@@ -6,7 +16,6 @@ import { buttonById, byId, setHidden } from './platform/dom.js';
 import { handleRecorderKeydown, hotkeysConfig, wireHotkeyButtons } from './settings/hotkeys.js';
 import { showLoginScreen } from './session/login-screen.js';
 import { renderSavedAccounts } from './session/saved-accounts-panel.js';
-import { roomClientServices } from './session/services.js';
 import { hasAdminToken, removeAdminToken } from './session/session.js';
 import { restoreProfileSession } from './session/sign-in.js';
 import { ADMIN_DISPLAY_NAME, readStorage, removeStorage, roomClientState as state, STORAGE_KEYS } from './state.js';
@@ -15,6 +24,9 @@ import { applyStoredTheme, setupSidebarCollapse } from './workspace/theme.js';
 import { setupUpdateBar } from './workspace/update-bar.js';
 import { enterWorkspace } from './session/workspace-entry.js';
 import { getProfileToken } from './platform/service-origin.js';
+import { detectLowEndDevice } from './voice/camera.js';
+import { toggleLocalMicMute, toggleRemoteAudioMute } from './voice/media-state.js';
+import { updatePeersGridLayoutClass } from './workspace/call-grid.js';
 
 function showLoginOnly(): void {
   setHidden(byId('app-workspace'), true);
@@ -46,14 +58,14 @@ async function restoreSession(): Promise<void> {
 }
 
 function runHotkeyAction(action: HotkeyAction | string): void {
-  if (action === 'toggle-mic') roomClientServices.toggleLocalMicMute?.();
-  else if (action === 'toggle-deafen') roomClientServices.toggleRemoteAudioMute?.();
+  if (action === 'toggle-mic') toggleLocalMicMute();
+  else if (action === 'toggle-deafen') toggleRemoteAudioMute();
   else if (action === 'toggle-streamer') setStreamerMode(!streamerMode.enabled);
 }
 
 export async function roomClientStart(): Promise<void> {
   const bridge = getDesktopBridge();
-  roomClientServices.detectLowEndDevice?.();
+  detectLowEndDevice();
   applyStoredTheme();
   setupSidebarCollapse();
   await credentialsReady;
@@ -62,9 +74,7 @@ export async function roomClientStart(): Promise<void> {
   await restoreSession();
   finishBoot();
 
-  void roomClientServices.loadEmojis?.();
-  roomClientServices.applySavedSpeakerToReactions?.();
-  roomClientServices.updatePeersGridLayoutClass?.();
+  updatePeersGridLayoutClass();
 
   if (bridge?.registerHotkeys) {
     bridge.registerHotkeys({ ...hotkeysConfig }).catch((error: unknown) => console.warn('[Hotkeys] Registration failed:', error));
@@ -80,7 +90,4 @@ export async function roomClientStart(): Promise<void> {
     setupUpdateBar(bridge);
     bridge.onHotkeyTriggered?.(runHotkeyAction);
   }
-
-  roomClientServices.setupSoundReactions?.();
-  roomClientServices.startIdleTracker?.();
 }

@@ -5,8 +5,10 @@ import { roomClientStart } from './boot.js';
 import './rooms.js';
 import './peer-mesh.js';
 import './voice-media.js';
-import './workspace/local-identity.js';
+import { wireSessionLifecycle } from './session-wiring.js';
 import { isBrowserClient, isMacDesktop } from './platform/service-origin.js';
+
+wireSessionLifecycle();
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);

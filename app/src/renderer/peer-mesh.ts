@@ -2,11 +2,9 @@
 // state and service origin, the call-recovery listeners, and the first ICE
 // configuration fetch. Imported once by the room client.
 import { readApiJson } from './platform/api.js';
-import { updatePeersGridLayoutClass } from './workspace/call-grid.js';
 import { installCallRecoveryListeners } from './mesh/call-recovery.js';
 import { refreshRtcConfig } from './mesh/ice-config.js';
 import { configurePeerEnvironment } from './mesh/peer-environment.js';
-import { provideRoomClientServices } from './session/services.js';
 import { isCurrentUserRoomCreator } from './session/session.js';
 import { API_BASE_URL, getProfileAuthHeaders, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './platform/service-origin.js';
 import { roomClientState as state } from './state.js';
@@ -30,7 +28,6 @@ configurePeerEnvironment({
   peekSoundEffectsContext: () => (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null,
 });
 
-provideRoomClientServices({ updatePeersGridLayoutClass });
 installCallRecoveryListeners();
 // The first fetch waits for the configured origin inside the refresh.
 void refreshRtcConfig();

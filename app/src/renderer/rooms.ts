@@ -1,18 +1,13 @@
-// Starts the room side of the client once: the lobby connection at every entry into the
-// workspace, the room column and its dialog, the room view's invite and leave buttons, and the
-// shell's room invitations.
+// Starts the room side of the client once: the room column and its dialog, the room view's
+// invite and leave buttons, and the shell's room invitations.
 import { createMembershipNotifications } from '../presence/membership-notifications.js';
 import { setupAddChannelDialog } from './rooms/add-channel-dialog.js';
 import { buttonById } from './platform/dom.js';
 import { copyRoomLink, leaveCallRoom, subscribeRoomInvitations } from './rooms/join-leave.js';
 import { renderChannelsList } from './rooms/room-list.js';
-import { onWorkspaceEntered, provideRoomClientServices } from './session/services.js';
-import { initializeSocketLobby } from './connection/socket.js';
 import { roomClientState as state } from './state.js';
 
 state.membershipNotifications ??= createMembershipNotifications();
-provideRoomClientServices({ leaveCallRoom });
-onWorkspaceEntered(() => initializeSocketLobby());
 
 setupAddChannelDialog();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void copyRoomLink());

@@ -2,7 +2,6 @@
 // peer mesh, the room code and the start-up reach them through their seams. Imported once by the
 // room client.
 import {
-  detectLowEndDevice,
   emitLocalCameraState,
   optimizeVideoDecoding,
   setLocalCameraUI,
@@ -17,9 +16,6 @@ import {
   monitorVolume,
   setLocalMicMuted,
   stopLocalSpeakingMeter,
-  syncRemoteAudioMutedUI,
-  toggleLocalMicMute,
-  toggleRemoteAudioMute,
   updatePeerMediaState,
   wireMediaStateButtons,
 } from './voice/media-state.js';
@@ -39,7 +35,6 @@ import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeli
 import { configureRoomHooks } from './rooms/room-hooks.js';
 import { renderChannelsListLater } from './rooms/room-list.js';
 import { isMacDesktop } from './platform/service-origin.js';
-import { onWorkspaceEntered, provideRoomClientServices } from './session/services.js';
 import { roomClientState as state } from './state.js';
 import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './voice/track-routing.js';
 import { configureVoiceNeighbours, voiceNeighbours } from './voice/voice-neighbours.js';
@@ -99,14 +94,6 @@ configureRoomHooks({
   updatePeerCameraState,
 });
 
-provideRoomClientServices({
-  setLocalMicMuted: (muted, options) => setLocalMicMuted(muted, options.send),
-  toggleLocalMicMute,
-  toggleRemoteAudioMute,
-  detectLowEndDevice,
-  syncRemoteAudioMutedUI,
-});
-
 wireMediaStateButtons();
 wireCameraButton();
 const reconnectButton = document.getElementById('mic-reconnect-btn');
@@ -114,4 +101,3 @@ reconnectButton?.addEventListener('click', () => {
   void reconnectMicrophoneFromSettings(reconnectButton instanceof HTMLButtonElement ? reconnectButton : null, { ...voiceNeighbours, isMacDesktop });
 });
 startMicrophoneRepairPoll();
-onWorkspaceEntered(() => prepareRnnoiseContext());

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ApiRequestError, callApi, readApiJson, type ApiCall } from './api.js';
-import { readAccountProfile } from '../session/profile-record.js';
 import { API_BASE_URL } from './service-origin.js';
 
 const reply = (body: string, status = 200): Response => new Response(body, { status, headers: { 'content-type': 'application/json' } });
@@ -79,25 +78,5 @@ describe('callApi: refusal or outage', () => {
     expect(seen[0]?.url).toBe(`${API_BASE_URL}/api/profiles/login`);
     expect(seen[0]?.init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(seen[0]?.init.body).toBe('{"username":"anna"}');
-  });
-});
-
-describe('readAccountProfile', () => {
-  it('fills the defaults of an older service and rejects a record without a username', () => {
-    expect(readAccountProfile({ username: ' anna ', about: 'Обо мне', privacy: { findByUsername: false, allowFriendRequests: 'no' } })).toEqual({
-      username: 'anna',
-      displayName: 'anna',
-      avatarDataUrl: '',
-      isProjectSupporter: false,
-      speakingAvatarEffect: '',
-      avatarHalo: 'none',
-      preferredStatus: 'online',
-      bio: 'Обо мне',
-      privacy: { allowFriendRequests: true, findByDisplayName: true, findByUsername: false },
-    });
-    expect(readAccountProfile({ username: 'x', preferredStatus: 'offline', isProjectSupporter: 'true' })?.preferredStatus).toBe('online');
-    expect(readAccountProfile({ username: 'x', isProjectSupporter: 'true' })?.isProjectSupporter).toBe(false);
-    expect(readAccountProfile({ displayName: 'Без логина' })).toBeNull();
-    expect(readAccountProfile('anna')).toBeNull();
   });
 });

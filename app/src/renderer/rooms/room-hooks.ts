@@ -13,7 +13,7 @@ import { isLocalIceRestartOwner, publishLocalShareTo, triggerSafeIceRestart } fr
 import { peerEnvironment } from '../mesh/peer-environment.js';
 import { setPeerDisplayIdentity, type PeerDisplayIdentity } from '../workspace/peer-identity.js';
 import { cleanupPeer, dropPendingIceCandidates, ensurePeer, peers, type PeerProfile, type PeerRecord } from '../mesh/peers.js';
-import { roomClientServices } from '../session/services.js';
+import { updateLocalPeerIdentity } from '../workspace/local-identity.js';
 
 export type RoomClock = IntervalClock;
 
@@ -146,7 +146,7 @@ export const roomHooks: RoomHooks = {
   disposeRnnoisePipeline: () => Promise.resolve(),
   syncOutgoingMicrophoneStream: () => null,
   getOutgoingMicrophoneStream: () => null,
-  setLocalMicMuted: (muted, options) => roomClientServices.setLocalMicMuted?.(muted, options),
+  setLocalMicMuted: nothing,
   emitLocalMediaState: nothing,
   monitorVolume: nothing,
   stopLocalSpeakingMeter: nothing,
@@ -173,12 +173,12 @@ export const roomHooks: RoomHooks = {
   renderFullscreenPeersList: () => peerEnvironment.renderFullscreenPeersList(),
   updateFocusConnectionSummary: nothing,
   renderOwnPresence: nothing,
-  isLocalAway: () => roomClientServices.isLocalAway?.() ?? false,
+  isLocalAway: () => false,
   updatePeerCardAwayState: nothing,
   scheduleFocusContextUpdate: nothing,
   renderFocusSpeakerStrip: nothing,
   renderFocusParticipants: nothing,
-  updateLocalPeerIdentity: () => roomClientServices.updateLocalPeerIdentity?.(),
+  updateLocalPeerIdentity,
   setPeerDisplayIdentity,
   clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
   showFloatingReaction: nothing,

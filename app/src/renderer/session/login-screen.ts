@@ -2,7 +2,6 @@
 // two administrator steps. Only one form shows at a time; this module switches them.
 import { byId, buttonById, inputById, isInsideHidden, setHidden } from '../platform/dom.js';
 import { renderSavedAccounts } from './saved-accounts-panel.js';
-import { roomClientServices } from './services.js';
 import { roomClientState as state, type ProfileAuthMode } from '../state.js';
 
 interface ModeTexts {
@@ -194,7 +193,6 @@ const isWorkspaceShown = (): boolean => {
 export function unlockLoginControls(field?: HTMLElement | null): void {
   const loginScreen = byId('login-screen');
   if (!loginScreen || loginScreen.classList.contains('hidden') || isWorkspaceShown()) return;
-  roomClientServices.endChatPanelResize?.();
   loginScreen.toggleAttribute('inert', false);
   loginScreen.style.pointerEvents = '';
   loginScreen.removeAttribute('aria-hidden');

@@ -6,7 +6,6 @@ import { testProfile } from '../test-support/test-profile.js';
 import { credentials, CREDENTIAL_NAMES, savedAccountTokenName } from '../platform/credentials/index.js';
 import { setProfileAuthMode } from './login-screen.js';
 import { getSavedProfileAccounts, setSavedProfileAccounts } from './saved-accounts.js';
-import { provideRoomClientServices, onWorkspaceEntered } from './services.js';
 import { getAdminToken } from './session.js';
 import {
   restoreProfileSession,
@@ -18,6 +17,7 @@ import {
 } from './sign-in.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 import { enterWorkspace, logoutUser } from './workspace-entry.js';
+import { workspaceLifecycle, type Unsubscribe } from './workspace-lifecycle.js';
 
 const markup = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
@@ -71,7 +71,11 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
+let subscriptions: Unsubscribe[] = [];
+
 afterEach(() => {
+  for (const unsubscribe of subscriptions) unsubscribe();
+  subscriptions = [];
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -290,10 +294,12 @@ describe('logout', () => {
       state.socket = null;
     });
     const opened: (RoomSocket | null)[] = [];
-    provideRoomClientServices({ leaveCallRoom: () => leave.promise });
-    onWorkspaceEntered(() => {
-      opened.push(state.socket);
-    });
+    subscriptions = [
+      workspaceLifecycle.leaving.subscribe(() => leave.promise),
+      workspaceLifecycle.entered.subscribe(() => {
+        opened.push(state.socket);
+      }),
+    ];
     serve(() => json({ success: true, token: 'tok-anna', profile: testProfile('anna', 'Анна') }));
     input('profile-username-input').value = 'anna';
     input('profile-password-input').value = 'secret';
@@ -319,6 +325,22 @@ describe('logout', () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(opened).toEqual([null, null]);
     expect(shown('app-workspace')).toBe(true);
+  });
+
+  it('announces the shown workspace with the stored mute flags already in the state', async () => {
+    localStorage.setItem('ludracall_local_mic_muted', 'true');
+    localStorage.setItem('ludracall_remote_audio_muted', 'true');
+    const seen: { micMuted: boolean; deafened: boolean; workspaceShown: boolean }[] = [];
+    subscriptions = [
+      workspaceLifecycle.shown.subscribe(() => {
+        seen.push({ micMuted: state.localMicMuted, deafened: state.remoteAudioMuted, workspaceShown: shown('app-workspace') });
+      }),
+    ];
+    serve(() => json({ success: true, token: 'tok-anna', profile: testProfile('anna', 'Анна') }));
+    input('profile-username-input').value = 'anna';
+    input('profile-password-input').value = 'secret';
+    await submitProfileAuth('login');
+    expect(seen).toEqual([{ micMuted: true, deafened: true, workspaceShown: true }]);
   });
 
   it('entering without a profile or an administrator token shows the login screen instead', async () => {

@@ -1,13 +1,15 @@
-// Entering the workspace after a sign-in, and leaving it again at logout.
+// Entering the workspace after a sign-in, and leaving it again at logout. The parts above the
+// session hear of both through `workspaceLifecycle`.
 import { getInitials, setAvatarColor } from '../workspace/avatars.js';
 import { setControlButtonActive } from '../workspace/controls.js';
 import { closeTransientUi, showCustomConfirm } from '../workspace/dialogs.js';
 import { byId, setHidden } from '../platform/dom.js';
 import { resetLoginForms, setProfileAuthMode, showLoginScreen, unlockLoginControls } from './login-screen.js';
 import { runtimeConfigReady } from '../platform/service-origin.js';
-import { roomClientServices, runWorkspaceEntered } from './services.js';
 import { beginSessionChange, clearProfileSession, hasAdminToken, observeSession, removeAdminToken } from './session.js';
 import { readFlagOnlyWhenTrue, removeStorage, roomClientState as state, STORAGE_KEYS } from '../state.js';
+import { updateLocalPeerIdentity } from '../workspace/local-identity.js';
+import { workspaceLifecycle } from './workspace-lifecycle.js';
 
 /** The teardown of the last logout while it runs; the next entry waits for it. */
 let logoutTeardown: Promise<void> | null = null;
@@ -26,9 +28,9 @@ export function renderUserWidget(): void {
 }
 
 /**
- * Swaps the login screen for the workspace and opens the lobby connection. Everything but the
- * connection happens at once; the connection waits for the final origin and for a logout that
- * is still tearing the previous session down.
+ * Swaps the login screen for the workspace, then announces the entry (the lobby connection opens
+ * on it). Everything but the announcement happens at once; the announcement waits for the final
+ * origin and for a logout that is still tearing the previous session down.
  */
 export async function enterWorkspace(): Promise<void> {
   if (!state.currentProfile && !hasAdminToken()) {
@@ -52,28 +54,23 @@ export async function enterWorkspace(): Promise<void> {
   }
 
   renderUserWidget();
-  roomClientServices.updateLocalPeerIdentity?.();
+  updateLocalPeerIdentity();
 
   state.soundsMuted = readFlagOnlyWhenTrue(STORAGE_KEYS.soundsMuted);
   state.remoteAudioMuted = readFlagOnlyWhenTrue(STORAGE_KEYS.remoteAudioMuted);
   state.localMicMuted = readFlagOnlyWhenTrue(STORAGE_KEYS.localMicMuted);
-  roomClientServices.setLocalMicMuted?.(state.localMicMuted, { send: false });
-  roomClientServices.syncRemoteAudioMutedUI?.();
+  workspaceLifecycle.shown.notify();
 
   await runtimeConfigReady;
   if (logoutTeardown) await logoutTeardown;
   // A logout or another sign-in since this entry: that one decides about the connection.
   if (!session.current) return;
-  await runWorkspaceEntered();
+  await workspaceLifecycle.entered.run();
 }
 
-/** Closes the previous session's room and connection; runs one turn after the logout. */
+/** Leaves the previous session's room, then closes its connection; runs one turn after the logout. */
 export async function teardownSessionAfterLogout(): Promise<void> {
-  try {
-    await roomClientServices.leaveCallRoom?.({ reconnectLobby: false });
-  } catch (error) {
-    console.error('Failed to leave room during logout:', error);
-  }
+  await workspaceLifecycle.leaving.run();
   const socket = state.socket;
   if (socket) {
     try {

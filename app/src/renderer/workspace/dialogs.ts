@@ -1,7 +1,6 @@
 // The page's yes/no dialog, the animated close of any dialog, and closing everything at once.
 import { setControlButtonActive } from './controls.js';
 import { byId } from '../platform/dom.js';
-import { roomClientServices } from '../session/services.js';
 import { roomClientState as state } from '../state.js';
 
 /** Longest a closing animation may run before the dialog is hidden anyway. */
@@ -131,7 +130,6 @@ const TRANSIENT_DIALOG_IDS = [
 
 /** Hides every dialog, menu, popup and fullscreen look at once, without animations. */
 export function closeTransientUi(): void {
-  roomClientServices.exitScreenShareFullscreen?.();
   state.screenShareWindowFullscreenActive = false;
   document.body.classList.remove('screen-share-window-fullscreen', 'fullscreen-ui-visible', 'fullscreen-left-visible');
   byId('screen-share-container')?.classList.remove('fullscreen-active', 'window-fullscreen-active', 'hide-fullscreen-peers');
@@ -152,7 +150,4 @@ export function closeTransientUi(): void {
 
   byId('custom-context-menu')?.classList.add('hidden');
   byId('workspace-sidebar-right')?.classList.add('hidden');
-
-  roomClientServices.stopMicTest?.();
-  roomClientServices.closeAvatarCropper?.({ animated: false });
 }

@@ -2,7 +2,6 @@
 // known, with the own account, avatar, halo and supporter look.
 import { LOCAL_PEER_CARD_ID } from './call-grid.js';
 import { setPeerDisplayIdentity } from './peer-identity.js';
-import { provideRoomClientServices } from '../session/services.js';
 import { roomClientState as state } from '../state.js';
 
 export function updateLocalPeerIdentity(): void {
@@ -20,5 +19,3 @@ export function updateLocalPeerIdentity(): void {
     avatarHalo: profile?.avatarHalo,
   });
 }
-
-provideRoomClientServices({ updateLocalPeerIdentity });
