@@ -279,13 +279,17 @@ export function startMicrophoneRepairPoll(): void {
 
 // Manual reconnect (the settings' "Переподключить" button).
 
-export async function reconnectMicrophoneFromSettings(button: HTMLButtonElement | null, neighbours: {
+/** What the manual reconnect uses of the settings dialog and the platform. */
+export interface MicrophoneReconnectDeps {
   stopMicTest(): void;
   startMicTest(): Promise<void>;
+  /** The device chosen in the microphone list, empty for none; null while the list is absent. */
   getSelectedMicrophoneId(): string | null;
   isSettingsOpen(): boolean;
   isMacDesktop: boolean;
-}): Promise<void> {
+}
+
+export async function reconnectMicrophoneFromSettings(button: HTMLButtonElement | null, neighbours: MicrophoneReconnectDeps): Promise<void> {
   if (!roomClientState.localStream) {
     showToast('Сначала войдите в комнату', 'leave');
     return;
