@@ -24,7 +24,7 @@ import { applyStoredTheme, setupSidebarCollapse } from './workspace/theme.js';
 import { setupUpdateBar } from './workspace/update-bar.js';
 import { enterWorkspace } from './session/workspace-entry.js';
 import { getProfileToken } from './platform/service-origin.js';
-import { detectLowEndDevice } from './voice/camera.js';
+import { detectLowEndDevice } from './voice/performance-mode.js';
 import { toggleLocalMicMute, toggleRemoteAudioMute } from './voice/media-state.js';
 import { updatePeersGridLayoutClass } from './workspace/call-grid.js';
 

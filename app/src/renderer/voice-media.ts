@@ -1,14 +1,8 @@
-// Puts the own microphone, playback, media state, camera and track routing into the page: the
-// peer mesh, the room code and the start-up reach them through their seams. Imported once by the
-// room client.
-import {
-  emitLocalCameraState,
-  optimizeVideoDecoding,
-  setLocalCameraUI,
-  stopLocalCamera,
-  tuneCameraSender,
-  wireCameraButton,
-} from './voice/camera.js';
+// Puts the own microphone, playback, media state, camera and track routing into the page: builds
+// the camera and the track router with the mesh they use, subscribes the redraws of the parts
+// around the voice to its notices, and hands the peer mesh and the room code what they call.
+// Imported once by the room client.
+import { createCamera, emitLocalCameraState, setLocalCameraUI, tuneCameraSender } from './voice/camera.js';
 import {
   applyMediaStateToCard,
   cancelPendingMediaStateSend,
@@ -19,48 +13,63 @@ import {
   updatePeerMediaState,
   wireMediaStateButtons,
 } from './voice/media-state.js';
-import {
-  applySpeechProcessingHint,
-  getOutgoingMicrophoneStream,
-  getOutgoingMicrophoneTrack,
-  getVoiceAudioConstraints,
-  reconnectMicrophoneFromSettings,
-  startMicrophoneRepairPoll,
-  syncOutgoingMicrophoneStream,
-} from './voice/microphone.js';
+import { applySpeechProcessingHint, getVoiceAudioConstraints, reconnectMicrophoneFromSettings, startMicrophoneRepairPoll } from './voice/microphone.js';
+import { ensurePeer, rebuildPeerConnectionScoped, renegotiateConnection } from './mesh/index.js';
 import { preferHighFidelityOpus } from './mesh/opus-sdp.js';
+import { getOutgoingMicrophoneStream, getOutgoingMicrophoneTrack, syncOutgoingMicrophoneStream } from './voice/outgoing-microphone.js';
 import { configurePeerEnvironment, peerEnvironment } from './mesh/peer-environment.js';
 import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './voice/playback.js';
 import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './voice/rnnoise-pipeline.js';
 import { configureRoomHooks } from './rooms/room-hooks.js';
 import { renderChannelsListLater } from './rooms/room-list.js';
+import { systemClock } from './platform/clock.js';
 import { isMacDesktop } from './platform/service-origin.js';
+import { optimizeVideoDecoding } from './voice/remote-cameras.js';
 import { roomClientState as state } from './state.js';
-import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './voice/track-routing.js';
-import { configureVoiceNeighbours, voiceNeighbours } from './voice/voice-neighbours.js';
+import { createTrackRouter } from './voice/track-routing.js';
+import type { VoiceMesh } from './voice/voice-mesh.js';
+import { voiceNotices } from './voice/voice-notices.js';
 import { voiceState } from './voice/voice-state.js';
+
+const mesh: VoiceMesh = { ensurePeer, rebuildPeerConnectionScoped, renegotiateConnection };
+// No remote-share registry yet: screen media waits in the quarantine unplayed.
+const trackRouter = createTrackRouter({ mesh, clock: systemClock, remoteShares: null });
+const camera = createCamera({ mesh });
+
+/** What the voice uses of the settings dialog, which this page does not draw yet. */
+const settingsDialog = {
+  /** Refills the device lists; never fails. */
+  populateDevices: (): Promise<void> => Promise.resolve(),
+  stopMicTest: (): void => undefined,
+  startMicTest: (): Promise<void> => Promise.resolve(),
+  /** The device chosen in the microphone list, empty for none; null while the list is absent. */
+  getSelectedMicrophoneId: (): string | null => null,
+  isSettingsOpen: (): boolean => false,
+};
 
 configurePeerEnvironment({
   getOutgoingMicrophoneTrack,
   getOutgoingMicrophoneStream,
   tuneCameraSender,
   preferHighFidelityOpus,
-  handleRemoteTrack,
-  flushPendingRemoteTracks: (socketId) => flushPendingRemoteTracks(socketId),
+  handleRemoteTrack: trackRouter.handleRemoteTrack,
+  flushPendingRemoteTracks: (socketId) => trackRouter.flushPendingRemoteTracks(socketId),
   cleanupPeerVolumePipeline,
   fallbackPeerVoiceGain,
   applyMediaStateToCard,
   peekSharedAudioContext,
-  cleanupRemoteSharesForPeer,
+  cleanupRemoteSharesForPeer: trackRouter.cleanupRemoteSharesForPeer,
   optimizeVideoDecoding,
 });
 
 // The workspace's list and focus redraws are wired once, into the mesh's environment; follow them there.
-configureVoiceNeighbours({
-  renderFullscreenPeersList: () => peerEnvironment.renderFullscreenPeersList(),
-  scheduleFocusContextUpdate: () => peerEnvironment.scheduleFocusContextUpdate(),
-  renderChannelsListLater,
+voiceNotices.on('card-speaking-changed', () => peerEnvironment.scheduleFocusContextUpdate());
+voiceNotices.on('participants-changed', () => peerEnvironment.renderFullscreenPeersList());
+voiceNotices.on('room-members-changed', () => renderChannelsListLater());
+voiceNotices.on('devices-changed', () => {
+  settingsDialog.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
 });
+// 'peer-volume-changed' has no listener yet: no participant menu shows a volume on this page.
 
 configureRoomHooks({
   getVoiceAudioConstraints,
@@ -89,15 +98,15 @@ configureRoomHooks({
   updatePeerMediaState,
   hasLocalCamera: () => state.cameraStream !== null,
   emitLocalCameraState,
-  stopLocalCamera: () => void stopLocalCamera(),
+  stopLocalCamera: () => void camera.stopLocalCamera(),
   setLocalCameraUI,
-  updatePeerCameraState,
+  updatePeerCameraState: trackRouter.updatePeerCameraState,
 });
 
 wireMediaStateButtons();
-wireCameraButton();
+camera.wireCameraButton();
 const reconnectButton = document.getElementById('mic-reconnect-btn');
 reconnectButton?.addEventListener('click', () => {
-  void reconnectMicrophoneFromSettings(reconnectButton instanceof HTMLButtonElement ? reconnectButton : null, { ...voiceNeighbours, isMacDesktop });
+  void reconnectMicrophoneFromSettings(reconnectButton instanceof HTMLButtonElement ? reconnectButton : null, { ...settingsDialog, isMacDesktop });
 });
 startMicrophoneRepairPoll();

@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  detectLowEndDevice,
-  optimizeVideoDecoding,
-  refreshLiveCamera,
-  startLocalCamera,
-  stopLocalCamera,
-  tuneCameraSender,
-} from './camera.js';
+import { createCamera, tuneCameraSender, type LocalCamera } from './camera.js';
 import { FakeSender, FakeTrack, fakeStream, SenderConnection } from '../test-support/fake-media.js';
 import { setFeaturedPeerCardId } from '../workspace/call-grid.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
+import { detectLowEndDevice } from './performance-mode.js';
+import { optimizeVideoDecoding } from './remote-cameras.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 import { voiceState } from './voice-state.js';
 
 const emitted: Array<[string, unknown]> = [];
 const captures: MediaStream[] = [];
+/** The participants the camera asked the mesh to renegotiate with, in order. */
+const renegotiated: string[] = [];
+let startLocalCamera: LocalCamera['startLocalCamera'];
+let stopLocalCamera: LocalCamera['stopLocalCamera'];
+let refreshLiveCamera: LocalCamera['refreshLiveCamera'];
 
-function camera(): MediaStream {
+function capture(): MediaStream {
   const stream = fakeStream(new FakeTrack('video'));
   captures.push(stream);
   return stream;
@@ -42,15 +42,21 @@ beforeEach(() => {
   localStorage.clear();
   emitted.length = 0;
   captures.length = 0;
+  renegotiated.length = 0;
+  ({ startLocalCamera, stopLocalCamera, refreshLiveCamera } = createCamera({
+    mesh: {
+      renegotiateConnection: async (_pc, socketId) => {
+        renegotiated.push(socketId);
+      },
+    },
+  }));
   state.currentRoom = 'Камера';
   state.callLifecycleGeneration += 1;
   state.socket = { connected: true, emit: (event: string, payload: unknown) => emitted.push([event, payload]) } as unknown as RoomSocket;
   voiceState.isLowEndPerformanceMode = false;
-  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => camera()) } });
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => capture()) } });
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  // The renegotiations that the camera asks for have no signalling socket here.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
 });
 
@@ -69,6 +75,7 @@ describe('turning the camera on and off', () => {
     expect(first?.getSenders().filter(liveTrack)).toHaveLength(1);
     expect(second?.addedWithStreams).toEqual([[stream?.id]]);
     expect(emitted).toContainEqual(['camera-state', { isCameraOn: true, streamId: stream?.id }]);
+    expect(renegotiated).toEqual(['p1', 'p2']);
 
     await stopLocalCamera();
     expect(state.cameraStream).toBeNull();
@@ -76,6 +83,7 @@ describe('turning the camera on and off', () => {
     expect(first?.fakeTransceivers[0]?.direction).toBe('recvonly');
     expect(captures[0]?.getTracks()[0]?.readyState).toBe('ended');
     expect(emitted.at(-1)).toEqual(['camera-state', { isCameraOn: false, streamId: null }]);
+    expect(renegotiated).toEqual(['p1', 'p2', 'p1', 'p2']);
 
     await startLocalCamera();
     expect(first?.fakeTransceivers).toHaveLength(1);

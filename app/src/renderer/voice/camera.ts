@@ -1,70 +1,26 @@
 // The own camera during a call: capture at a quality profile, sending to every participant with
-// a bitrate and frame-rate cap, device and quality changes without renegotiation, the camera
-// announcement, the low-end device rule, and which received cameras are decoded.
-import { featuredPeerCardId, LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
+// a bitrate and frame-rate cap, device and quality changes without renegotiation, and the camera
+// announcement. The camera is built once for the page with the mesh it renegotiates through.
+import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
 import {
   buildProfileConstraints,
   buildRelaxedProfileConstraints,
   cameraFailureMessage,
   cameraQualityProfiles,
-  chooseDecodedCameras,
-  decodedCameraLimit,
-  isLargeMeshCallSize,
-  isLowEndDevice,
   isPermissionRefusal,
   resolveCameraQualityKey,
   type CameraQualityKey,
 } from './camera-quality.js';
 import { setControlButtonActive } from '../workspace/controls.js';
 import { MEDIA_SETTING_KEYS, savedCameraId } from './media-settings.js';
-import { setCameraDecodingPlanner } from './media-state.js';
-import { renegotiateConnection } from '../mesh/negotiation.js';
-import type { PeerConnectionLike } from '../mesh/peer-environment.js';
-import { peerCardId } from '../workspace/peer-cards.js';
-import { peers } from '../mesh/peers.js';
+import { peers, type PeerConnectionLike } from '../mesh/index.js';
+import { getCurrentCallParticipantCount } from './performance-mode.js';
 import { isMacDesktop } from '../platform/service-origin.js';
-import { readStorage, roomClientState, writeStorage } from '../state.js';
+import { readStorage, roomClientState } from '../state.js';
 import { showToast } from '../workspace/toasts.js';
-import { voiceNeighbours } from './voice-neighbours.js';
+import type { VoiceMesh } from './voice-mesh.js';
+import { voiceNotices } from './voice-notices.js';
 import { voiceState } from './voice-state.js';
-
-export { cameraQualityProfiles } from './camera-quality.js';
-
-export const LOW_END_TOAST_DELAY_MS = 2000;
-const LOW_END_TOAST = 'Обнаружено слабое устройство: включена авто-оптимизация LudraVoice';
-
-// Low-end mode and large calls.
-
-export function detectLowEndDevice(): void {
-  const stored = readStorage(MEDIA_SETTING_KEYS.performanceOptimization);
-  let lowEnd: boolean;
-  if (stored !== null) {
-    lowEnd = stored === 'true';
-  } else {
-    const nav = navigator as Navigator & { deviceMemory?: number };
-    lowEnd = isLowEndDevice({ hardwareConcurrency: nav.hardwareConcurrency, deviceMemory: nav.deviceMemory, userAgent: nav.userAgent });
-    writeStorage(MEDIA_SETTING_KEYS.performanceOptimization, lowEnd ? 'true' : 'false');
-    if (lowEnd) setTimeout(() => showToast(LOW_END_TOAST, 'optimize'), LOW_END_TOAST_DELAY_MS);
-  }
-  applyLowEndPerformanceMode(lowEnd);
-}
-
-/** Sets the page-wide flag and its look; low-end mode also makes economy the default quality. */
-export function applyLowEndPerformanceMode(lowEnd: boolean): void {
-  document.body.classList.toggle('low-end-device', lowEnd);
-  voiceState.isLowEndPerformanceMode = lowEnd;
-  if (!lowEnd) return;
-  for (const key of [MEDIA_SETTING_KEYS.cameraQuality, MEDIA_SETTING_KEYS.screenQuality]) {
-    if (!readStorage(key)) writeStorage(key, 'economy');
-  }
-}
-
-/** The own user while in a room, plus every record (share companions included). */
-export function getCurrentCallParticipantCount(): number {
-  return (roomClientState.currentRoom ? 1 : 0) + peers.size;
-}
-
-export const isLargeMeshCall = (): boolean => isLargeMeshCallSize(getCurrentCallParticipantCount());
 
 export function getCameraQualityProfile(): CameraQualityKey {
   return resolveCameraQualityKey({
@@ -127,85 +83,10 @@ function cameraHost(pc: PeerConnectionLike | null): CameraSenderHost | null {
   return candidate as CameraSenderHost;
 }
 
-/**
- * The video transceiver that last carried the own camera on each connection, kept so that turning
- * the camera on again reuses its m-line instead of adding one per toggle.
- */
-const cameraTransceivers = new WeakMap<object, RTCRtpTransceiver>();
-
-/**
- * The call's camera stream: the same object (and so the same stream id on the wire) every time the
- * camera is turned on in one call, so that a reused m-line keeps describing the announced stream.
- */
-let callCameraStream: { stream: MediaStream; generation: number } | null = null;
-
-/** The capture's tracks in the call's camera stream, made from the capture on the call's first start. */
-function cameraStreamFor(capture: MediaStream): MediaStream {
-  const generation = roomClientState.callLifecycleGeneration;
-  if (!callCameraStream || callCameraStream.generation !== generation) {
-    callCameraStream = { stream: capture, generation };
-    return capture;
-  }
-  const stream = callCameraStream.stream;
-  for (const track of stream.getTracks()) stream.removeTrack(track);
-  for (const track of capture.getVideoTracks()) stream.addTrack(track);
-  return stream;
-}
-
-/** Every camera track captured and not yet stopped: turning the camera off stops and unsends all of them. */
-const capturedCameraTracks = new Set<MediaStreamTrack>();
-
-function adoptCapture(stream: MediaStream): void {
-  for (const track of stream.getVideoTracks()) capturedCameraTracks.add(track);
-}
-
-function stopCameraTrack(track: MediaStreamTrack): void {
-  track.stop();
-  capturedCameraTracks.delete(track);
-}
-
 const withSend = (direction: RTCRtpTransceiverDirection): RTCRtpTransceiverDirection =>
   direction === 'recvonly' || direction === 'sendrecv' ? 'sendrecv' : 'sendonly';
 const withoutSend = (direction: RTCRtpTransceiverDirection): RTCRtpTransceiverDirection =>
   direction === 'sendrecv' || direction === 'recvonly' ? 'recvonly' : 'inactive';
-
-function reusableCameraTransceiver(pc: PeerConnectionLike, host: CameraSenderHost): RTCRtpTransceiver | null {
-  const remembered = cameraTransceivers.get(pc);
-  if (!remembered || remembered.sender.track || remembered.currentDirection === 'stopped') return null;
-  return host.getTransceivers().includes(remembered) ? remembered : null;
-}
-
-/**
- * Sends the camera on one connection: on the transceiver it used before (its stream id is the
- * call's camera stream id already), else on a new sender.
- */
-async function sendCameraOn(pc: PeerConnectionLike, host: CameraSenderHost, track: MediaStreamTrack, stream: MediaStream): Promise<RTCRtpSender> {
-  const reusable = reusableCameraTransceiver(pc, host);
-  if (reusable) {
-    await reusable.sender.replaceTrack(track);
-    reusable.direction = withSend(reusable.direction);
-    return reusable.sender;
-  }
-  const sender = host.addTrack(track, stream);
-  const transceiver = host.getTransceivers().find((candidate) => candidate.sender === sender);
-  if (transceiver) cameraTransceivers.set(pc, transceiver);
-  return sender;
-}
-
-/** Stops sending every own camera track on one connection; answers whether anything was removed. */
-async function unsendCamera(pc: PeerConnectionLike, host: CameraSenderHost): Promise<boolean> {
-  let removed = false;
-  for (const transceiver of host.getTransceivers()) {
-    const track = transceiver.sender.track;
-    if (!track || !capturedCameraTracks.has(track)) continue;
-    // Same effect as removing the track, but the m-line stays free for the next camera.
-    transceiver.direction = withoutSend(transceiver.direction);
-    await transceiver.sender.replaceTrack(null);
-    cameraTransceivers.set(pc, transceiver);
-    removed = true;
-  }
-  return removed;
-}
 
 // The button and preview.
 
@@ -239,194 +120,234 @@ export function emitLocalCameraState(on: boolean): void {
   socket.emit('camera-state', { isCameraOn: on, streamId: on && stream ? stream.id : null });
 }
 
-function refreshDeviceLists(): void {
-  voiceNeighbours.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
-}
-
-let cameraStart: Promise<void> | null = null;
-
-/** Turns the camera on; a second call while a start waits for its capture joins that start. */
-export function startLocalCamera(): Promise<void> {
-  if (!cameraStart) {
-    cameraStart = runCameraStart().finally(() => {
-      cameraStart = null;
-    });
-  }
-  return cameraStart;
-}
-
-async function runCameraStart(): Promise<void> {
-  if (roomClientState.cameraStream) return;
-  const generation = roomClientState.callLifecycleGeneration;
-  let stream: MediaStream;
-  try {
-    stream = await getCameraStream(savedCameraId());
-  } catch (error) {
-    roomClientState.cameraStream = null;
-    refreshDeviceLists();
-    showToast(getCameraFailureMessage(error), 'leave');
-    return;
-  }
-  if (roomClientState.callLifecycleGeneration !== generation || !roomClientState.currentRoom) {
-    // The call ended while the camera opened: nothing of it may stay on.
-    stream.getTracks().forEach((track) => track.stop());
-    return;
-  }
-  adoptCapture(stream);
-  stream = cameraStreamFor(stream);
-  roomClientState.cameraStream = stream;
-  refreshDeviceLists();
-  showPreview(stream);
-  setLocalCameraUI(true);
-  for (const [socketId, record] of peers) {
-    const pc = record.peerConnection;
-    const host = cameraHost(pc);
-    if (!pc || !host || record.isShareCompanion) continue;
-    try {
-      for (const track of stream.getVideoTracks()) {
-        const sender = await sendCameraOn(pc, host, track, stream);
-        await tuneCameraSender(sender);
-      }
-      renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${record.userName}:`, error));
-    } catch (error) {
-      console.warn(`[WebRTC] Could not send the camera to ${record.userName}:`, error);
-    }
-  }
-  emitLocalCameraState(true);
-  showToast('Камера включена', 'join');
-}
-
-/** Turns the camera off: every connection stops sending every own camera track, and every one is stopped. */
-export async function stopLocalCamera(): Promise<void> {
-  if (cameraStart) await cameraStart.catch(() => undefined);
-  const stream = roomClientState.cameraStream;
-  if (!stream && capturedCameraTracks.size === 0) return;
-  for (const [socketId, record] of peers) {
-    const pc = record.peerConnection;
-    const host = cameraHost(pc);
-    if (!pc || !host) continue;
-    try {
-      if (await unsendCamera(pc, host)) {
-        renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${record.userName}:`, error));
-      }
-    } catch (error) {
-      console.warn(`[WebRTC] Could not stop sending the camera to ${record.userName}:`, error);
-    }
-  }
-  stream?.getTracks().forEach((track) => track.stop());
-  for (const track of [...capturedCameraTracks]) stopCameraTrack(track);
-  roomClientState.cameraStream = null;
-  showPreview(null);
-  setLocalCameraUI(false);
-  emitLocalCameraState(false);
-  if (stream) showToast('Камера выключена', 'leave');
-}
+// The own camera.
 
 export interface CameraRefreshOptions {
   deviceId?: string | null;
   toastMessage?: string | null;
 }
 
-/**
- * Reopens the running camera with another device or quality. Every sender moves to the new track
- * or, when any switch fails, back to the old one; the camera stream and its id stay the same.
- */
-export async function refreshLiveCamera(options: CameraRefreshOptions = {}): Promise<void> {
-  const stream = roomClientState.cameraStream;
-  if (!stream) return;
-  const oldTrack = stream.getVideoTracks()[0] ?? null;
-  const capture = await getCameraStream(options.deviceId ?? null);
-  const newTrack = capture.getVideoTracks()[0];
-  if (!newTrack) {
-    capture.getTracks().forEach((track) => track.stop());
-    throw new Error('camera capture has no video track');
-  }
-  if (roomClientState.cameraStream !== stream) {
-    capture.getTracks().forEach((track) => track.stop());
-    return;
-  }
-  adoptCapture(capture);
-  const switched: RTCRtpSender[] = [];
-  try {
-    for (const record of peers.values()) {
-      const host = cameraHost(record.peerConnection);
-      const sender = host?.getSenders().find((candidate) => !!oldTrack && candidate.track === oldTrack);
-      if (!sender) continue;
-      await sender.replaceTrack(newTrack);
-      switched.push(sender);
-      await tuneCameraSender(sender);
+export interface LocalCamera {
+  /** Turns the camera on; a second call while a start waits for its capture joins that start. */
+  startLocalCamera(): Promise<void>;
+  /** Turns the camera off: every connection stops sending every own camera track, and every one is stopped. */
+  stopLocalCamera(): Promise<void>;
+  /**
+   * Reopens the running camera with another device or quality. Every sender moves to the new track
+   * or, when any switch fails, back to the old one; the camera stream and its id stay the same.
+   */
+  refreshLiveCamera(options?: CameraRefreshOptions): Promise<void>;
+  /** The call bar's camera button; once at page start. */
+  wireCameraButton(): void;
+}
+
+export interface CameraDeps {
+  mesh: Pick<VoiceMesh, 'renegotiateConnection'>;
+}
+
+export function createCamera({ mesh }: CameraDeps): LocalCamera {
+  /**
+   * The video transceiver that last carried the own camera on each connection, kept so that turning
+   * the camera on again reuses its m-line instead of adding one per toggle.
+   */
+  const cameraTransceivers = new WeakMap<object, RTCRtpTransceiver>();
+
+  /**
+   * The call's camera stream: the same object (and so the same stream id on the wire) every time the
+   * camera is turned on in one call, so that a reused m-line keeps describing the announced stream.
+   */
+  let callCameraStream: { stream: MediaStream; generation: number } | null = null;
+
+  /** Every camera track captured and not yet stopped: turning the camera off stops and unsends all of them. */
+  const capturedCameraTracks = new Set<MediaStreamTrack>();
+
+  let cameraStart: Promise<void> | null = null;
+
+  /** The capture's tracks in the call's camera stream, made from the capture on the call's first start. */
+  function cameraStreamFor(capture: MediaStream): MediaStream {
+    const generation = roomClientState.callLifecycleGeneration;
+    if (!callCameraStream || callCameraStream.generation !== generation) {
+      callCameraStream = { stream: capture, generation };
+      return capture;
     }
-  } catch (error) {
-    await Promise.allSettled(switched.map((sender) => sender.replaceTrack(oldTrack)));
-    stopCameraTrack(newTrack);
-    capture.getTracks().forEach((track) => track.stop());
-    throw error;
+    const stream = callCameraStream.stream;
+    for (const track of stream.getTracks()) stream.removeTrack(track);
+    for (const track of capture.getVideoTracks()) stream.addTrack(track);
+    return stream;
   }
-  if (oldTrack) {
-    stream.removeTrack(oldTrack);
-    stopCameraTrack(oldTrack);
+
+  function adoptCapture(stream: MediaStream): void {
+    for (const track of stream.getVideoTracks()) capturedCameraTracks.add(track);
   }
-  stream.addTrack(newTrack);
-  showPreview(stream);
-  if (options.toastMessage) showToast(options.toastMessage, 'join');
-}
 
-/** The call bar's camera button; once at page start. */
-export function wireCameraButton(): void {
-  document.getElementById('control-camera-btn')?.addEventListener('click', () => {
-    if (cameraStart) return;
-    if (roomClientState.cameraStream) void stopLocalCamera();
-    else void startLocalCamera();
-  });
-  setLocalCameraUI(false);
-}
-
-// Which received cameras play.
-
-function cardVideo(socketId: string): { card: HTMLElement; video: HTMLVideoElement } | null {
-  const card = document.getElementById(peerCardId(socketId));
-  const video = card?.querySelector('.peer-video');
-  return card && video instanceof HTMLVideoElement ? { card, video } : null;
-}
-
-function playCamera(card: HTMLElement, video: HTMLVideoElement, stream: MediaStream): void {
-  if (video.srcObject !== stream) {
-    video.srcObject = stream;
-    video.play().catch(() => undefined);
+  function stopCameraTrack(track: MediaStreamTrack): void {
+    track.stop();
+    capturedCameraTracks.delete(track);
   }
-  video.classList.remove('hidden');
-  card.classList.add('camera-on');
-}
 
-function parkCamera(card: HTMLElement, video: HTMLVideoElement): void {
-  // Taking the stream off the element lets the decoder rest; the avatar shows instead.
-  if (video.srcObject) video.srcObject = null;
-  video.classList.add('hidden');
-  card.classList.remove('camera-on');
-}
+  function reusableCameraTransceiver(pc: PeerConnectionLike, host: CameraSenderHost): RTCRtpTransceiver | null {
+    const remembered = cameraTransceivers.get(pc);
+    if (!remembered || remembered.sender.track || remembered.currentDirection === 'stopped') return null;
+    return host.getTransceivers().includes(remembered) ? remembered : null;
+  }
 
-export function optimizeVideoDecoding(): void {
-  const playable = [...peers.entries()].filter(([, record]) => record.isCameraOn && !!record.cameraStream);
-  const lowEnd = voiceState.isLowEndPerformanceMode;
-  if (!lowEnd && !isLargeMeshCall()) {
-    for (const [socketId, record] of playable) {
-      const target = cardVideo(socketId);
-      if (target && record.cameraStream) playCamera(target.card, target.video, record.cameraStream);
+  /**
+   * Sends the camera on one connection: on the transceiver it used before (its stream id is the
+   * call's camera stream id already), else on a new sender.
+   */
+  async function sendCameraOn(pc: PeerConnectionLike, host: CameraSenderHost, track: MediaStreamTrack, stream: MediaStream): Promise<RTCRtpSender> {
+    const reusable = reusableCameraTransceiver(pc, host);
+    if (reusable) {
+      await reusable.sender.replaceTrack(track);
+      reusable.direction = withSend(reusable.direction);
+      return reusable.sender;
     }
-    return;
+    const sender = host.addTrack(track, stream);
+    const transceiver = host.getTransceivers().find((candidate) => candidate.sender === sender);
+    if (transceiver) cameraTransceivers.set(pc, transceiver);
+    return sender;
   }
-  const pinned = featuredPeerCardId && featuredPeerCardId !== LOCAL_PEER_CARD_ID ? featuredPeerCardId.replace(/^peer-card-/, '') : null;
-  const chosen = chooseDecodedCameras(
-    playable.map(([socketId, record]) => ({ socketId, speaking: record.isSpeaking })),
-    pinned,
-    decodedCameraLimit(lowEnd),
-  );
-  for (const [socketId, record] of playable) {
-    const target = cardVideo(socketId);
-    if (!target || !record.cameraStream) continue;
-    if (chosen.has(socketId)) playCamera(target.card, target.video, record.cameraStream);
-    else parkCamera(target.card, target.video);
-  }
-}
 
-setCameraDecodingPlanner(optimizeVideoDecoding);
+  /** Stops sending every own camera track on one connection; answers whether anything was removed. */
+  async function unsendCamera(pc: PeerConnectionLike, host: CameraSenderHost): Promise<boolean> {
+    let removed = false;
+    for (const transceiver of host.getTransceivers()) {
+      const track = transceiver.sender.track;
+      if (!track || !capturedCameraTracks.has(track)) continue;
+      // Same effect as removing the track, but the m-line stays free for the next camera.
+      transceiver.direction = withoutSend(transceiver.direction);
+      await transceiver.sender.replaceTrack(null);
+      cameraTransceivers.set(pc, transceiver);
+      removed = true;
+    }
+    return removed;
+  }
+
+  function renegotiate(pc: PeerConnectionLike, socketId: string, userName: string): void {
+    mesh.renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${userName}:`, error));
+  }
+
+  function startLocalCamera(): Promise<void> {
+    if (!cameraStart) {
+      cameraStart = runCameraStart().finally(() => {
+        cameraStart = null;
+      });
+    }
+    return cameraStart;
+  }
+
+  async function runCameraStart(): Promise<void> {
+    if (roomClientState.cameraStream) return;
+    const generation = roomClientState.callLifecycleGeneration;
+    let stream: MediaStream;
+    try {
+      stream = await getCameraStream(savedCameraId());
+    } catch (error) {
+      roomClientState.cameraStream = null;
+      voiceNotices.emit('devices-changed');
+      showToast(getCameraFailureMessage(error), 'leave');
+      return;
+    }
+    if (roomClientState.callLifecycleGeneration !== generation || !roomClientState.currentRoom) {
+      // The call ended while the camera opened: nothing of it may stay on.
+      stream.getTracks().forEach((track) => track.stop());
+      return;
+    }
+    adoptCapture(stream);
+    stream = cameraStreamFor(stream);
+    roomClientState.cameraStream = stream;
+    voiceNotices.emit('devices-changed');
+    showPreview(stream);
+    setLocalCameraUI(true);
+    for (const [socketId, record] of peers) {
+      const pc = record.peerConnection;
+      const host = cameraHost(pc);
+      if (!pc || !host || record.isShareCompanion) continue;
+      try {
+        for (const track of stream.getVideoTracks()) {
+          const sender = await sendCameraOn(pc, host, track, stream);
+          await tuneCameraSender(sender);
+        }
+        renegotiate(pc, socketId, record.userName);
+      } catch (error) {
+        console.warn(`[WebRTC] Could not send the camera to ${record.userName}:`, error);
+      }
+    }
+    emitLocalCameraState(true);
+    showToast('Камера включена', 'join');
+  }
+
+  async function stopLocalCamera(): Promise<void> {
+    if (cameraStart) await cameraStart.catch(() => undefined);
+    const stream = roomClientState.cameraStream;
+    if (!stream && capturedCameraTracks.size === 0) return;
+    for (const [socketId, record] of peers) {
+      const pc = record.peerConnection;
+      const host = cameraHost(pc);
+      if (!pc || !host) continue;
+      try {
+        if (await unsendCamera(pc, host)) renegotiate(pc, socketId, record.userName);
+      } catch (error) {
+        console.warn(`[WebRTC] Could not stop sending the camera to ${record.userName}:`, error);
+      }
+    }
+    stream?.getTracks().forEach((track) => track.stop());
+    for (const track of [...capturedCameraTracks]) stopCameraTrack(track);
+    roomClientState.cameraStream = null;
+    showPreview(null);
+    setLocalCameraUI(false);
+    emitLocalCameraState(false);
+    if (stream) showToast('Камера выключена', 'leave');
+  }
+
+  async function refreshLiveCamera(options: CameraRefreshOptions = {}): Promise<void> {
+    const stream = roomClientState.cameraStream;
+    if (!stream) return;
+    const oldTrack = stream.getVideoTracks()[0] ?? null;
+    const capture = await getCameraStream(options.deviceId ?? null);
+    const newTrack = capture.getVideoTracks()[0];
+    if (!newTrack) {
+      capture.getTracks().forEach((track) => track.stop());
+      throw new Error('camera capture has no video track');
+    }
+    if (roomClientState.cameraStream !== stream) {
+      capture.getTracks().forEach((track) => track.stop());
+      return;
+    }
+    adoptCapture(capture);
+    const switched: RTCRtpSender[] = [];
+    try {
+      for (const record of peers.values()) {
+        const host = cameraHost(record.peerConnection);
+        const sender = host?.getSenders().find((candidate) => !!oldTrack && candidate.track === oldTrack);
+        if (!sender) continue;
+        await sender.replaceTrack(newTrack);
+        switched.push(sender);
+        await tuneCameraSender(sender);
+      }
+    } catch (error) {
+      await Promise.allSettled(switched.map((sender) => sender.replaceTrack(oldTrack)));
+      stopCameraTrack(newTrack);
+      capture.getTracks().forEach((track) => track.stop());
+      throw error;
+    }
+    if (oldTrack) {
+      stream.removeTrack(oldTrack);
+      stopCameraTrack(oldTrack);
+    }
+    stream.addTrack(newTrack);
+    showPreview(stream);
+    if (options.toastMessage) showToast(options.toastMessage, 'join');
+  }
+
+  function wireCameraButton(): void {
+    document.getElementById('control-camera-btn')?.addEventListener('click', () => {
+      if (cameraStart) return;
+      if (roomClientState.cameraStream) void stopLocalCamera();
+      else void startLocalCamera();
+    });
+    setLocalCameraUI(false);
+  }
+
+  return { startLocalCamera, stopLocalCamera, refreshLiveCamera, wireCameraButton };
+}

@@ -10,8 +10,9 @@ import {
   toggleRemoteAudioMute,
   updatePeerMediaState,
 } from './media-state.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
+import { voiceNotices, type VoiceNoticeMap } from './voice-notices.js';
 import { voiceState } from './voice-state.js';
 
 const sent: Array<{ event: string; payload: unknown }> = [];
@@ -136,5 +137,32 @@ describe('participants on their cards', () => {
     applyMediaStateToCard('peer-card-p1', { isMuted: true });
     applyMediaStateToCard('peer-card-p1', { isSpeaking: false });
     expect(document.getElementById('peer-card-p1')?.classList.contains('muted')).toBe(true);
+  });
+});
+
+describe('notices for the views around the cards', () => {
+  it('announces a speaking mark only when it flips, and a participant\'s reported state to the rooms list', () => {
+    const heard: string[] = [];
+    const names: Array<keyof VoiceNoticeMap> = ['card-speaking-changed', 'participants-changed', 'room-members-changed'];
+    const stops = names.map((name) => voiceNotices.on(name, (notice) => heard.push(notice ? `${name} ${JSON.stringify(notice)}` : name)));
+    ensurePeer('p1', 'Пётр');
+    const copy = document.createElement('div');
+    copy.setAttribute('data-source-card-id', 'peer-card-p1');
+    document.body.append(copy);
+
+    applyMediaStateToCard('peer-card-p1', { isSpeaking: true });
+    applyMediaStateToCard('peer-card-p1', { isSpeaking: true });
+    expect(copy.classList.contains('speaking')).toBe(true);
+    expect(heard).toEqual(['card-speaking-changed {"cardId":"peer-card-p1","speaking":true}', 'participants-changed']);
+
+    heard.length = 0;
+    updatePeerMediaState('p1', { isMuted: true });
+    expect(heard).toEqual([
+      'card-speaking-changed {"cardId":"peer-card-p1","speaking":false}',
+      'participants-changed',
+      'participants-changed',
+      'room-members-changed',
+    ]);
+    for (const stop of stops) stop();
   });
 });

@@ -5,21 +5,17 @@ import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
 import { setControlButtonActive } from '../workspace/controls.js';
 import { isSpeakingLevel, levelMeterSettings } from './level-meter.js';
 import { createMediaStateSender } from './media-state-sender.js';
-import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream, setOwnSpeakingMeterStarter } from './microphone.js';
+import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { systemClock } from '../platform/clock.js';
+import { participantMirrorElements } from '../workspace/card-mirrors.js';
 import { peerCardId } from '../workspace/peer-cards.js';
-import { peers } from '../mesh/peers.js';
+import { peers } from '../mesh/index.js';
 import { getSharedAudioContext, updateIncomingScreenAudioDuckingState, updateScreenAudioDuckingState } from './playback.js';
 import { roomClientState, STORAGE_KEYS, writeStorage } from '../state.js';
+import { optimizeVideoDecoding } from './remote-cameras.js';
 import { showToast } from '../workspace/toasts.js';
-import { voiceNeighbours } from './voice-neighbours.js';
+import { voiceNotices } from './voice-notices.js';
 import { voiceState } from './voice-state.js';
-
-/** Re-plans camera decoding when a participant's detected speaking changes (camera.ts registers it). */
-let rebalanceCameraDecoding: () => void = () => undefined;
-export function setCameraDecodingPlanner(plan: () => void): void {
-  rebalanceCameraDecoding = plan;
-}
 
 // Sending the own state.
 
@@ -80,9 +76,9 @@ export function applyMediaStateToCard(cardId: string, state: CardMediaState): vo
     card.classList.toggle('speaking', speaking);
     item?.classList.toggle('speaking', speaking);
     if (changed) {
-      for (const mirror of voiceNeighbours.getParticipantMirrorElements(cardId)) mirror.classList.toggle('speaking', speaking);
-      voiceNeighbours.scheduleFocusContextUpdate();
-      voiceNeighbours.renderFullscreenPeersList();
+      for (const mirror of participantMirrorElements(cardId)) mirror.classList.toggle('speaking', speaking);
+      voiceNotices.emit('card-speaking-changed', { cardId, speaking });
+      voiceNotices.emit('participants-changed');
     }
   }
 }
@@ -97,8 +93,8 @@ export function updatePeerMediaState(socketId: string, state: { isMuted?: unknow
     record.remoteReportedSpeaking = state.isSpeaking;
   }
   applyMediaStateToCard(peerCardId(socketId), { isMuted: record.isMuted, isSpeaking: record.isSpeaking });
-  voiceNeighbours.renderFullscreenPeersList();
-  voiceNeighbours.renderChannelsListLater();
+  voiceNotices.emit('participants-changed');
+  voiceNotices.emit('room-members-changed');
 }
 
 // Mute.
@@ -131,7 +127,7 @@ export function setLocalMicMuted(muted: boolean, emit = true): void {
   }
   applyMicrophoneMuteToTracks();
   applyMediaStateToCard(LOCAL_PEER_CARD_ID, { isMuted: muted, isSpeaking: roomClientState.localSpeaking });
-  voiceNeighbours.renderFullscreenPeersList();
+  voiceNotices.emit('participants-changed');
   showMicrophoneButtons(muted);
   if (emit) emitLocalMediaState(true);
 }
@@ -190,7 +186,7 @@ export function setLocalSpeaking(speaking: boolean): void {
   if (next === roomClientState.localSpeaking) return;
   roomClientState.localSpeaking = next;
   applyMediaStateToCard(LOCAL_PEER_CARD_ID, { isSpeaking: next });
-  voiceNeighbours.renderFullscreenPeersList();
+  voiceNotices.emit('participants-changed');
   emitLocalMediaState();
   updateIncomingScreenAudioDuckingState();
 }
@@ -245,9 +241,9 @@ export function monitorVolume(stream: MediaStream, cardId: string): void {
       const current = socketId ? peers.get(socketId) : undefined;
       if (current && current.isSpeaking !== speaking) {
         current.isSpeaking = speaking;
-        voiceNeighbours.renderChannelsListLater();
+        voiceNotices.emit('room-members-changed');
         updateScreenAudioDuckingState();
-        rebalanceCameraDecoding();
+        optimizeVideoDecoding();
       }
     }, settings.pollMs);
     if (own) {
@@ -261,8 +257,6 @@ export function monitorVolume(stream: MediaStream, cardId: string): void {
     console.warn('[Volume] Could not start the level meter:', error);
   }
 }
-
-setOwnSpeakingMeterStarter((stream) => monitorVolume(stream, LOCAL_PEER_CARD_ID));
 
 /** The call bar's and user widget's microphone and deafen buttons; once at page start. */
 export function wireMediaStateButtons(): void {

@@ -3,15 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrack, fakeStream, SenderConnection, type FakeSender } from '../test-support/fake-media.js';
 import {
   applyNoiseSuppressionToLiveMicrophone,
-  getOutgoingMicrophoneStream,
   getVoiceAudioConstraints,
   recoverMicrophoneIfNeeded,
   refreshLiveMicrophone,
   replaceMicrophoneTrackForPeers,
-  syncOutgoingMicrophoneStream,
 } from './microphone.js';
+import { getOutgoingMicrophoneStream, syncOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { createRnnoisePipeline, RNNOISE_TEXTS } from './rnnoise-pipeline.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
 import { roomClientState as state } from '../state.js';
 import { voiceState } from './voice-state.js';
 

@@ -1,7 +1,9 @@
-// The one microphone signal every other participant receives: capture constraints, the outgoing
-// stream whose single track is swapped in place on every sender, live switches of noise
-// suppression, refreshes of the capture, and the automatic repair.
-import { peers } from '../mesh/peers.js';
+// The own microphone during a call: capture constraints, the outgoing track swapped in place on
+// every sender, live switches of noise suppression, refreshes of the capture, and the automatic
+// repair.
+import { peers } from '../mesh/index.js';
+import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
+import { monitorVolume } from './media-state.js';
 import { MEDIA_SETTING_KEYS, savedMicrophoneId } from './media-settings.js';
 import {
   planMicrophoneRepair,
@@ -15,16 +17,11 @@ import {
   RNNOISE_TEXTS,
   type RnnoisePipeline,
 } from './rnnoise-pipeline.js';
+import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneTrack, syncOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { isSyntheticTrack, releaseCapture } from './silent-stream.js';
 import { removeStorage, roomClientState, writeStorage } from '../state.js';
 import { showToast } from '../workspace/toasts.js';
 import { voiceState } from './voice-state.js';
-
-/** Restarts the own speaking meter on the outgoing stream (media-state.ts registers it). */
-let restartOwnSpeakingMeter: (stream: MediaStream) => void = () => undefined;
-export function setOwnSpeakingMeterStarter(start: (stream: MediaStream) => void): void {
-  restartOwnSpeakingMeter = start;
-}
 
 // Capture constraints.
 
@@ -72,40 +69,6 @@ export async function captureVoiceStream(deviceId: string | null): Promise<Media
   return stream;
 }
 
-// The outgoing stream.
-
-export function getPreferredOutgoingMicrophoneTrack(): MediaStreamTrack | null {
-  const processed = currentRnnoisePipeline()?.processedTrack;
-  if (voiceState.noiseSuppressionEnabled && processed && processed.readyState === 'live') return processed;
-  return roomClientState.localStream?.getAudioTracks()[0] ?? null;
-}
-
-/** The one outgoing stream, holding exactly `track`; made on first use in a call, kept for the call. */
-export function syncOutgoingMicrophoneStream(track: MediaStreamTrack | null = getPreferredOutgoingMicrophoneTrack()): MediaStream | null {
-  if (!track) return null;
-  let stream = roomClientState.outgoingMicrophoneStream;
-  if (!stream) {
-    stream = new MediaStream([track]);
-    roomClientState.outgoingMicrophoneStream = stream;
-    return stream;
-  }
-  for (const other of stream.getAudioTracks()) if (other !== track) stream.removeTrack(other);
-  if (!stream.getAudioTracks().includes(track)) stream.addTrack(track);
-  return stream;
-}
-
-export function getOutgoingMicrophoneTrack(): MediaStreamTrack | null {
-  const track = getPreferredOutgoingMicrophoneTrack();
-  syncOutgoingMicrophoneStream(track);
-  return track;
-}
-
-export function getOutgoingMicrophoneStream(): MediaStream | null {
-  const track = getPreferredOutgoingMicrophoneTrack();
-  if (!track) return null;
-  return syncOutgoingMicrophoneStream(track);
-}
-
 interface MicrophoneSenderHost {
   getSenders(): RTCRtpSender[];
 }
@@ -138,18 +101,6 @@ export async function replaceMicrophoneTrackForPeers(oldTrack: MediaStreamTrack 
     throw error;
   }
   return switched.map(({ sender }) => sender);
-}
-
-function setTrackEnabled(track: MediaStreamTrack | null | undefined, enabled: boolean): void {
-  if (!track) return;
-  track.enabled = enabled && !isSyntheticTrack(track);
-}
-
-/** Enables the raw and processed microphone tracks exactly when the microphone is not muted. */
-export function applyMicrophoneMuteToTracks(): void {
-  const live = !roomClientState.localMicMuted;
-  setTrackEnabled(roomClientState.localStream?.getAudioTracks()[0], live);
-  setTrackEnabled(currentRnnoisePipeline()?.processedTrack, live);
 }
 
 // Noise suppression during a call.
@@ -189,7 +140,7 @@ export async function applyNoiseSuppressionToLiveMicrophone(enabled: boolean): P
 }
 
 function restartOwnMeter(stream: MediaStream | null): void {
-  if (stream) restartOwnSpeakingMeter(stream);
+  if (stream) monitorVolume(stream, LOCAL_PEER_CARD_ID);
 }
 
 // Refreshing the capture during a call.
@@ -328,13 +279,17 @@ export function startMicrophoneRepairPoll(): void {
 
 // Manual reconnect (the settings' "Переподключить" button).
 
-export async function reconnectMicrophoneFromSettings(button: HTMLButtonElement | null, neighbours: {
+/** What the manual reconnect uses of the settings dialog and the platform. */
+export interface MicrophoneReconnectDeps {
   stopMicTest(): void;
   startMicTest(): Promise<void>;
+  /** The device chosen in the microphone list, empty for none; null while the list is absent. */
   getSelectedMicrophoneId(): string | null;
   isSettingsOpen(): boolean;
   isMacDesktop: boolean;
-}): Promise<void> {
+}
+
+export async function reconnectMicrophoneFromSettings(button: HTMLButtonElement | null, neighbours: MicrophoneReconnectDeps): Promise<void> {
   if (!roomClientState.localStream) {
     showToast('Сначала войдите в комнату', 'leave');
     return;

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrack, fakeStream } from '../test-support/fake-media.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
 import {
   applyPeerVolumeToAudio,
   getPeerVolumePercent,
   setPeerVolumePercent,
-  setSharedAudioContextFactory,
   updateScreenAudioDuckingState,
   VOICE_GAIN_FALLBACK_TOAST,
   type PeerVolumePipeline,
@@ -62,7 +61,13 @@ let play: ReturnType<typeof vi.spyOn>;
 
 const pipeline = () => peers.get('p1')?.volumePipeline as PeerVolumePipeline | null | undefined;
 
-beforeAll(() => setSharedAudioContextFactory(fakeContext));
+// The page's shared context is made from the browser's constructor on first use: a recording stand-in here.
+beforeAll(() => {
+  vi.stubGlobal('AudioContext', function FakeAudioContext() {
+    return fakeContext();
+  });
+});
+afterAll(() => vi.unstubAllGlobals());
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast-container"></div><div id="peers-grid"></div><div id="audio-container"><audio id="audio-p1"></audio><audio id="audio-screen-p1-s" data-screen-audio-peer="p1"></audio></div>';

@@ -3,7 +3,6 @@
 // screen-audio ducking in both directions.
 import { needsResume } from '../../voice-recovery/index.js';
 import { isScreenAudioDuckingEnabled, savedScreenShareVolumePercent } from './media-settings.js';
-import type { PeerVolumePipelineLike } from '../mesh/peer-environment.js';
 import {
   peerVolumeKey,
   planPeerPlayback,
@@ -11,10 +10,10 @@ import {
   storePeerVolume,
   storedPeerVolume,
 } from './peer-volume.js';
-import { peers, type PeerRecord } from '../mesh/peers.js';
+import { peers, type PeerRecord, type PeerVolumePipelineLike } from '../mesh/index.js';
 import { roomClientState } from '../state.js';
 import { showToast } from '../workspace/toasts.js';
-import { voiceNeighbours } from './voice-neighbours.js';
+import { voiceNotices } from './voice-notices.js';
 
 export {
   PEER_VOLUME_DEFAULT,
@@ -49,15 +48,9 @@ export interface PeerVolumePipeline extends PeerVolumePipelineLike {
 // The shared context.
 
 let sharedAudioContext: AudioContext | null = null;
-let makeAudioContext: () => AudioContext = () => new AudioContext();
-
-/** Replaces how the shared context is made (tests use a recording stand-in). */
-export function setSharedAudioContextFactory(factory: () => AudioContext): void {
-  makeAudioContext = factory;
-}
 
 export function getSharedAudioContext(): AudioContext {
-  if (!sharedAudioContext) sharedAudioContext = makeAudioContext();
+  sharedAudioContext ??= new AudioContext();
   if (needsResume(sharedAudioContext)) sharedAudioContext.resume().catch(() => undefined);
   return sharedAudioContext;
 }
@@ -80,7 +73,7 @@ export function getPeerVolumePercent(socketId: string): number {
 export function setPeerVolumePercent(socketId: string, value: unknown): void {
   storePeerVolume(getPeerVolumeStorageKey(socketId), value);
   applyPeerVolume(socketId);
-  voiceNeighbours.syncContextMenuVolumeControls(socketId);
+  voiceNotices.emit('peer-volume-changed', { socketId });
 }
 
 // Pipelines.

@@ -1,32 +1,37 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrack, fakeStream } from '../test-support/fake-media.js';
-import { configurePeerEnvironment } from '../mesh/peer-environment.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
 import { roomClientState as state } from '../state.js';
+import { createTestClock } from '../test-support/test-clock.js';
 import { MAX_PENDING_REMOTE_SCREEN_TRACKS } from './track-quarantine.js';
 import {
-  configureRemoteScreenShares,
-  flushPendingRemoteTracks,
-  handleRemoteTrack,
-  pendingRemoteScreenTracks,
+  createTrackRouter,
   screenAudioElementId,
-  updatePeerCameraState,
   type RemoteScreenShares,
   type RemoteShareLike,
+  type TrackRouter,
   type TrackScreenState,
 } from './track-routing.js';
 
-const rebuilds = vi.hoisted(() => [] as Array<[string, string]>);
-vi.mock('../mesh/peer-rebuild.js', () => ({
-  rebuildPeerConnectionScoped: async (socketId: string, reason: string) => {
-    rebuilds.push([socketId, reason]);
-    return null;
-  },
-}));
+const rebuilds: Array<[string, string]> = [];
+let router: TrackRouter;
 
-// A service that speaks the current screen-share protocol: no legacy guessing for current clients.
-configurePeerEnvironment({ getScreenShareServerProtocolVersion: () => 2, isScreenShareAckless: () => false });
+/** A router on the real peer registry; rebuilds are only recorded. */
+function buildRouter(remoteShares: RemoteScreenShares | null): TrackRouter {
+  router = createTrackRouter({
+    mesh: {
+      ensurePeer,
+      rebuildPeerConnectionScoped: async (socketId, reason) => {
+        rebuilds.push([socketId, reason]);
+        return null;
+      },
+    },
+    clock: createTestClock(),
+    remoteShares,
+  });
+  return router;
+}
 
 const CANONICAL = { clientProtocolVersion: 2, clientKind: 'web', negotiationProfile: 'canonical-v2' } as const;
 
@@ -58,7 +63,7 @@ function arrive(socketId: string, kind: 'audio' | 'video', stream?: MediaStream)
   const track = new FakeTrack(kind);
   const wire = stream ?? fakeStream();
   wire.addTrack(track.asTrack());
-  handleRemoteTrack(socketId, { track: track.asTrack(), streams: [wire] });
+  router.handleRemoteTrack(socketId, { track: track.asTrack(), streams: [wire] });
   return { track, stream: wire };
 }
 
@@ -70,13 +75,16 @@ beforeEach(() => {
   rebuilds.length = 0;
   state.remoteAudioMuted = false;
   state.localUserId = 'me';
-  configureRemoteScreenShares(null);
+  // A service that speaks the current screen-share protocol: no legacy guessing for current clients.
+  state.screenShareServerProtocolVersion = 2;
+  state.screenShareAckless = false;
+  buildRouter(null);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   for (const level of ['info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 
 afterEach(() => {
-  pendingRemoteScreenTracks.clear();
+  router.pendingTracks.clear();
   for (const id of [...peers.keys()]) cleanupPeer(id);
   vi.restoreAllMocks();
 });
@@ -98,7 +106,7 @@ describe('audio', () => {
     ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: 'announced' });
     arrive('p1', 'audio');
     expect(voiceElement('p1')).toBeNull();
-    expect(pendingRemoteScreenTracks.size).toBe(1);
+    expect(router.pendingTracks.size).toBe(1);
   });
 
   it('takes a protocol-1 participant\'s first audio as voice; a second unknown one waits', () => {
@@ -106,7 +114,7 @@ describe('audio', () => {
     arrive('p1', 'audio');
     expect(voiceElement('p1')).not.toBeNull();
     arrive('p1', 'audio');
-    expect(pendingRemoteScreenTracks.size).toBe(1);
+    expect(router.pendingTracks.size).toBe(1);
   });
 
   it('plays a waiting track as voice once the microphone stream id is announced', () => {
@@ -114,32 +122,32 @@ describe('audio', () => {
     const { stream } = arrive('p1', 'audio');
     expect(voiceElement('p1')).toBeNull();
     ensurePeer('p1', 'Anonymous', { microphoneStreamId: stream.id });
-    flushPendingRemoteTracks('p1');
+    router.flushPendingRemoteTracks('p1');
     expect(voiceElement('p1')).not.toBeNull();
-    expect(pendingRemoteScreenTracks.size).toBe(0);
+    expect(router.pendingTracks.size).toBe(0);
   });
 });
 
 describe('screen media', () => {
   it('keeps a screen video that comes before its state waiting, and attaches it exactly once when the state names its stream', () => {
     const { registry, shares, calls } = shareRegistry();
-    configureRemoteScreenShares(registry);
+    buildRouter(registry);
     ensurePeer('p1', 'Пётр', CANONICAL);
     const { track, stream } = arrive('p1', 'video');
     expect(shares).toHaveLength(0);
     registry.ensureRemoteShare('p1', { shareSessionId: 's1', streamId: stream.id, isSharing: true, startRoomRevision: 3 });
-    flushPendingRemoteTracks('p1');
-    flushPendingRemoteTracks('p1');
+    router.flushPendingRemoteTracks('p1');
+    router.flushPendingRemoteTracks('p1');
     expect(shares[0]?.videoTrack).toBe(track);
     expect(calls.filter((call) => call === 'select')).toHaveLength(1);
-    expect(pendingRemoteScreenTracks.size).toBe(0);
+    expect(router.pendingTracks.size).toBe(0);
   });
 
   it('waits with screen media while nothing keeps remote shares', () => {
     const record = ensurePeer('p1', 'Пётр', CANONICAL);
     record.isSharingScreen = true;
     arrive('p1', 'video');
-    expect(pendingRemoteScreenTracks.size).toBe(1);
+    expect(router.pendingTracks.size).toBe(1);
   });
 
   it.each([
@@ -149,7 +157,7 @@ describe('screen media', () => {
   ])('plays shared screen audio at the stored volume $stored as $volume', ({ stored, volume }) => {
     if (stored !== null) localStorage.setItem('ludracall_screen_share_volume', stored);
     const { registry } = shareRegistry();
-    configureRemoteScreenShares(registry);
+    buildRouter(registry);
     const record = ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: 'mic' });
     const screen = fakeStream();
     registry.ensureRemoteShare('p1', { shareSessionId: 'share/1', streamId: screen.id, isSharing: true, startRoomRevision: 1 });
@@ -162,7 +170,7 @@ describe('screen media', () => {
 
   it('records a share companion\'s screen audio on the share but never plays it for the companion\'s owner', () => {
     const { registry, shares } = shareRegistry();
-    configureRemoteScreenShares(registry);
+    buildRouter(registry);
     ensurePeer('c1', 'Пётр', { ...CANONICAL, isShareCompanion: true, shareOwnerSocketId: 'me', microphoneStreamId: 'none' });
     const screen = fakeStream();
     registry.ensureRemoteShare('c1', { shareSessionId: 's1', streamId: screen.id, isSharing: true, startRoomRevision: 1 });
@@ -183,21 +191,21 @@ describe('camera', () => {
     ensurePeer('p1', 'Пётр', CANONICAL);
     const { stream } = arrive('p1', 'video');
     expect(peers.get('p1')?.cameraStream).toBeNull();
-    updatePeerCameraState('p1', { isCameraOn: true, streamId: stream.id });
+    router.updatePeerCameraState('p1', { isCameraOn: true, streamId: stream.id });
     expect(peers.get('p1')?.cameraStream).toBe(stream);
-    expect(pendingRemoteScreenTracks.size).toBe(0);
+    expect(router.pendingTracks.size).toBe(0);
   });
 
   it('forgets the camera when its track ends or leaves its stream', () => {
     ensurePeer('p1', 'Пётр', CANONICAL);
     const camera = fakeStream();
-    updatePeerCameraState('p1', { isCameraOn: true, streamId: camera.id });
+    router.updatePeerCameraState('p1', { isCameraOn: true, streamId: camera.id });
     const { track } = arrive('p1', 'video', camera);
     track.dispatchEvent(new Event('ended'));
     expect(peers.get('p1')).toMatchObject({ cameraStream: null, cameraStreamId: null, isCameraOn: false });
 
     const again = fakeStream();
-    updatePeerCameraState('p1', { isCameraOn: true, streamId: again.id });
+    router.updatePeerCameraState('p1', { isCameraOn: true, streamId: again.id });
     const second = arrive('p1', 'video', again);
     again.removeTrack(second.track.asTrack());
     expect(peers.get('p1')?.isCameraOn).toBe(false);
@@ -211,6 +219,6 @@ describe('quarantine limit', () => {
     expect(rebuilds).toEqual([]);
     arrive('p1', 'audio');
     expect(rebuilds).toEqual([['p1', 'remote-track-quarantine-limit']]);
-    expect(pendingRemoteScreenTracks.size).toBe(MAX_PENDING_REMOTE_SCREEN_TRACKS);
+    expect(router.pendingTracks.size).toBe(MAX_PENDING_REMOTE_SCREEN_TRACKS);
   });
 });

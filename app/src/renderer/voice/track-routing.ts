@@ -2,16 +2,16 @@
 // camera, or the video or audio of its screen share. A track whose role is not yet proven waits in
 // the quarantine instead of being guessed, and is judged again whenever new state arrives.
 import { classifyRemoteAudioRoute, shouldAllowLegacyFirstAudio } from '../../screen-share-contract/audio-route.js';
-import { optimizeVideoDecoding } from './camera.js';
 import { clampUnit, savedScreenShareVolumePercent, savedSpeakerId } from './media-settings.js';
 import { monitorVolume } from './media-state.js';
 import { peerCardId } from '../workspace/peer-cards.js';
-import { peerEnvironment } from '../mesh/peer-environment.js';
-import { rebuildPeerConnectionScoped } from '../mesh/peer-rebuild.js';
-import { ensurePeer, peers, type PeerRecord } from '../mesh/peers.js';
+import type { Clock } from '../platform/clock.js';
+import { peers, type PeerRecord } from '../mesh/index.js';
 import { applyPeerVolumeToAudio } from './playback.js';
+import { optimizeVideoDecoding } from './remote-cameras.js';
 import { roomClientState } from '../state.js';
 import { pendingRemoteTrackKey, RemoteTrackQuarantine, type PendingRemoteTrack } from './track-quarantine.js';
+import type { VoiceMesh } from './voice-mesh.js';
 
 /** A participant's screen state as the track routing needs it. */
 export interface TrackScreenState {
@@ -45,19 +45,6 @@ export interface RemoteScreenShares {
   requestAuthoritativeRoomState(reason: string): void;
 }
 
-/** Until the page wires the registry, screen media has nowhere to go and waits unplayed. */
-let remoteScreenShares: RemoteScreenShares | null = null;
-
-export function configureRemoteScreenShares(registry: RemoteScreenShares | null): void {
-  remoteScreenShares = registry;
-}
-
-export const pendingRemoteScreenTracks = new RemoteTrackQuarantine({
-  clock: peerEnvironment.clock,
-  requestRoomState: () => remoteScreenShares?.requestAuthoritativeRoomState('TRACK_STATE_TIMEOUT'),
-  peerExists: (peerId) => peers.has(peerId),
-});
-
 /** "audio-screen-", the socket id, "-" and the share session (or "legacy"), sanitised and cut to 64. */
 export function screenAudioElementId(socketId: string, shareSessionId: string | null | undefined): string {
   const session = (shareSessionId || 'legacy').replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
@@ -70,17 +57,12 @@ export function hasLiveRemoteMicrophone(record: PeerRecord | undefined): boolean
 
 export function canUseLegacyFirstAudioFallback(record: PeerRecord): boolean {
   return shouldAllowLegacyFirstAudio({
-    serverProtocolVersion: peerEnvironment.getScreenShareServerProtocolVersion(),
+    serverProtocolVersion: roomClientState.screenShareServerProtocolVersion,
     clientProtocolVersion: record.clientProtocolVersion,
-    ackless: peerEnvironment.isScreenShareAckless(),
+    ackless: roomClientState.screenShareAckless,
     isShareCompanion: record.isShareCompanion,
     hasMicrophoneTrack: hasLiveRemoteMicrophone(record),
   });
-}
-
-function matchingShare(socketId: string, streamId: string): RemoteShareLike | null {
-  if (!remoteScreenShares || !streamId) return null;
-  return remoteScreenShares.sharesOf(socketId).find((share) => !!share.streamId && share.streamId === streamId) ?? null;
 }
 
 function screenStateFromRecord(socketId: string, record: PeerRecord, streamId: string): TrackScreenState {
@@ -139,62 +121,7 @@ export function attachRemoteMicrophone(socketId: string, wireStream: MediaStream
   monitorVolume(stream, peerCardId(socketId));
 }
 
-export function attachRemoteScreenAudio(socketId: string, state: TrackScreenState, _wireStream: MediaStream | null, track: MediaStreamTrack): void {
-  const record = peers.get(socketId);
-  if (!record || !remoteScreenShares) return;
-  const registry = remoteScreenShares;
-  const share = registry.ensureRemoteShare(socketId, state);
-  const stream = new MediaStream([track]);
-  share.audioStream = stream;
-  share.audioTrack = track;
-  const generation = record.pcGeneration;
-  const sessionId = share.shareSessionId;
-  track.addEventListener('ended', () => {
-    const current = registry.getRemoteShare(socketId, sessionId);
-    if (current?.audioTrack === track && peers.get(socketId)?.pcGeneration === generation) {
-      registry.removeRemoteShare(socketId, sessionId, { audioOnly: true });
-    }
-  });
-  // The owner never plays back its own shared tab.
-  if (record.isShareCompanion && record.shareOwnerSocketId && record.shareOwnerSocketId === roomClientState.localUserId) return;
-  const id = screenAudioElementId(socketId, sessionId);
-  let element = existingAudio(id);
-  if (!element) {
-    element = newAudioElement(id);
-    element.setAttribute('data-screen-audio-peer', socketId);
-  }
-  element.muted = roomClientState.remoteAudioMuted;
-  element.srcObject = stream;
-  element.volume = clampUnit(savedScreenShareVolumePercent() / 100);
-  element.play().catch((error: unknown) => console.warn(`[Audio] Remote screen playback failed for ${socketId}:`, error));
-}
 
-export function attachRemoteScreenVideo(socketId: string, state: TrackScreenState, wireStream: MediaStream, track: MediaStreamTrack): void {
-  const record = peers.get(socketId);
-  if (!record || !remoteScreenShares) return;
-  const registry = remoteScreenShares;
-  const share = registry.ensureRemoteShare(socketId, state);
-  share.videoStream = wireStream;
-  share.videoTrack = track;
-  const generation = record.pcGeneration;
-  const sessionId = share.shareSessionId;
-  const stillHeld = () => registry.getRemoteShare(socketId, sessionId)?.videoTrack === track && peers.get(socketId)?.pcGeneration === generation;
-  track.addEventListener('ended', () => {
-    if (stillHeld()) registry.removeRemoteShare(socketId, sessionId);
-  });
-  const onMuteChange = () => {
-    if (registry.getRemoteShare(socketId, sessionId)?.videoTrack !== track || roomClientState.activeScreenSharePeerId !== socketId) return;
-    document.getElementById('screen-share-container')?.classList.toggle('track-muted', track.muted);
-  };
-  track.addEventListener('mute', onMuteChange);
-  track.addEventListener('unmute', onMuteChange);
-  const staged = roomClientState.activeScreenSharePeerId;
-  const stageShowsOwnShare = !!staged && staged === roomClientState.localUserId;
-  const stagedShareLive =
-    !!staged && !stageShowsOwnShare && registry.sharesOf(staged).some((candidate) => !candidate.videoTrack || candidate.videoTrack.readyState !== 'ended');
-  if (!stageShowsOwnShare && !stagedShareLive) registry.selectMostRecentRemoteScreenShare();
-  flushPendingRemoteTracks(socketId);
-}
 
 /** Listeners of a camera track, replaced when the same receiver track is attached again. */
 const cameraTrackListeners = new WeakMap<MediaStreamTrack, AbortController>();
@@ -278,127 +205,216 @@ export function clearPeerCamera(socketId: string): void {
   optimizeVideoDecoding();
 }
 
-export function updatePeerCameraState(socketId: string, state: { isCameraOn?: unknown; streamId?: unknown }): void {
-  const record = ensurePeer(socketId);
-  record.isCameraOn = state.isCameraOn === true;
-  record.cameraStreamId = typeof state.streamId === 'string' && state.streamId ? state.streamId : null;
-  if (record.cameraStreamId) {
-    const waiting = pendingRemoteScreenTracks
-      .entriesFor(socketId)
-      .find((entry) => entry.track.kind === 'video' && entry.stream.id === record.cameraStreamId);
-    if (waiting && pendingRemoteScreenTracks.take(waiting.key)) attachRemoteCamera(socketId, waiting.stream, waiting.track);
-  }
-  if (!record.isCameraOn) clearPeerCamera(socketId);
+// Routing.
+
+export interface TrackRouterDeps {
+  mesh: Pick<VoiceMesh, 'ensurePeer' | 'rebuildPeerConnectionScoped'>;
+  /** Times how long an unproven track may wait before the room state is asked for again. */
+  clock: Clock;
+  /** The remote-share registry; without one, screen media has nowhere to go and waits unplayed. */
+  remoteShares: RemoteScreenShares | null;
 }
 
-// The quarantine.
-
-export function quarantineRemoteTrack(socketId: string, stream: MediaStream, track: MediaStreamTrack): void {
-  const record = peers.get(socketId);
-  if (!record) return;
-  const key = pendingRemoteTrackKey(socketId, record.pcGeneration, stream.id || null, track.id);
-  const result = pendingRemoteScreenTracks.add({ key, peerId: socketId, stream, track, hadMicrophoneTrack: hasLiveRemoteMicrophone(record) });
-  if (result === 'limit-reached') {
-    // That many unprovable tracks means the connection is broken: rebuild it (its waiting tracks go too).
-    void rebuildPeerConnectionScoped(socketId, 'remote-track-quarantine-limit');
-  }
+export interface TrackRouter {
+  /** Routes one incoming track by the id of the stream it arrives in, or quarantines it. */
+  handleRemoteTrack(socketId: string, event: Pick<RTCTrackEvent, 'track' | 'streams'>): void;
+  /** Judges the participant's waiting tracks again, in arrival order. */
+  flushPendingRemoteTracks(socketId: string, options?: { allowLegacyMicrophoneFallback?: boolean }): void;
+  /** Forgets the participant's shares and waiting tracks. */
+  cleanupRemoteSharesForPeer(socketId: string): void;
+  /** Applies a participant's camera announcement; a waiting camera track it names is attached. */
+  updatePeerCameraState(socketId: string, state: { isCameraOn?: unknown; streamId?: unknown }): void;
+  /** The tracks whose role is not proven yet. */
+  readonly pendingTracks: RemoteTrackQuarantine;
 }
 
-/** Forgets the participant's shares and waiting tracks. */
-export function cleanupRemoteSharesForPeer(socketId: string): void {
-  remoteScreenShares?.cleanupRemoteSharesForPeer(socketId);
-  pendingRemoteScreenTracks.clearPeer(socketId);
-}
+export function createTrackRouter({ mesh, clock, remoteShares }: TrackRouterDeps): TrackRouter {
+  const pendingTracks = new RemoteTrackQuarantine({
+    clock,
+    requestRoomState: () => remoteShares?.requestAuthoritativeRoomState('TRACK_STATE_TIMEOUT'),
+    peerExists: (peerId) => peers.has(peerId),
+  });
 
-function tryFlushEntry(socketId: string, record: PeerRecord, entry: PendingRemoteTrack, allowLegacyMicrophoneFallback: boolean): void {
-  const share = matchingShare(socketId, entry.stream.id);
-  if (share && share.streamId) {
-    if (!pendingRemoteScreenTracks.take(entry.key)) return;
-    const state = shareState(share);
-    if (entry.track.kind === 'audio') attachRemoteScreenAudio(socketId, state, entry.stream, entry.track);
-    else attachRemoteScreenVideo(socketId, state, entry.stream, entry.track);
-    return;
+  function matchingShare(socketId: string, streamId: string): RemoteShareLike | null {
+    if (!remoteShares || !streamId) return null;
+    return remoteShares.sharesOf(socketId).find((share) => !!share.streamId && share.streamId === streamId) ?? null;
   }
-  if (entry.track.kind === 'audio') {
-    const hasMicrophoneTrack = entry.hadMicrophoneTrack || hasLiveRemoteMicrophone(record);
-    const route = classifyRemoteAudioRoute({
-      wireStreamId: entry.stream.id,
-      microphoneStreamId: record.micStreamId,
-      screenStateKnown: record.screenStateKnown,
-      isSharing: record.isSharingScreen,
-      screenStreamId: record.screenStreamId,
-      matchingShare: false,
-      hasMicrophoneTrack,
-      allowLegacyMicrophoneFallback: allowLegacyMicrophoneFallback && !hasMicrophoneTrack && canUseLegacyFirstAudioFallback(record),
+
+  function attachRemoteScreenAudio(socketId: string, state: TrackScreenState, _wireStream: MediaStream | null, track: MediaStreamTrack): void {
+    const record = peers.get(socketId);
+    if (!record || !remoteShares) return;
+    const registry = remoteShares;
+    const share = registry.ensureRemoteShare(socketId, state);
+    const stream = new MediaStream([track]);
+    share.audioStream = stream;
+    share.audioTrack = track;
+    const generation = record.pcGeneration;
+    const sessionId = share.shareSessionId;
+    track.addEventListener('ended', () => {
+      const current = registry.getRemoteShare(socketId, sessionId);
+      if (current?.audioTrack === track && peers.get(socketId)?.pcGeneration === generation) {
+        registry.removeRemoteShare(socketId, sessionId, { audioOnly: true });
+      }
     });
-    if (route === 'microphone' && pendingRemoteScreenTracks.take(entry.key)) attachRemoteMicrophone(socketId, entry.stream, entry.track);
-    return;
+    // The owner never plays back its own shared tab.
+    if (record.isShareCompanion && record.shareOwnerSocketId && record.shareOwnerSocketId === roomClientState.localUserId) return;
+    const id = screenAudioElementId(socketId, sessionId);
+    let element = existingAudio(id);
+    if (!element) {
+      element = newAudioElement(id);
+      element.setAttribute('data-screen-audio-peer', socketId);
+    }
+    element.muted = roomClientState.remoteAudioMuted;
+    element.srcObject = stream;
+    element.volume = clampUnit(savedScreenShareVolumePercent() / 100);
+    element.play().catch((error: unknown) => console.warn(`[Audio] Remote screen playback failed for ${socketId}:`, error));
   }
-  if (record.cameraStreamId && entry.stream.id === record.cameraStreamId && pendingRemoteScreenTracks.take(entry.key)) {
-    attachRemoteCamera(socketId, entry.stream, entry.track);
-  }
-}
 
-/** Judges the participant's waiting tracks again, in arrival order. */
-export function flushPendingRemoteTracks(socketId: string, options: { allowLegacyMicrophoneFallback?: boolean } = {}): void {
-  for (const entry of pendingRemoteScreenTracks.entriesFor(socketId)) {
+  function attachRemoteScreenVideo(socketId: string, state: TrackScreenState, wireStream: MediaStream, track: MediaStreamTrack): void {
+    const record = peers.get(socketId);
+    if (!record || !remoteShares) return;
+    const registry = remoteShares;
+    const share = registry.ensureRemoteShare(socketId, state);
+    share.videoStream = wireStream;
+    share.videoTrack = track;
+    const generation = record.pcGeneration;
+    const sessionId = share.shareSessionId;
+    const stillHeld = () => registry.getRemoteShare(socketId, sessionId)?.videoTrack === track && peers.get(socketId)?.pcGeneration === generation;
+    track.addEventListener('ended', () => {
+      if (stillHeld()) registry.removeRemoteShare(socketId, sessionId);
+    });
+    const onMuteChange = () => {
+      if (registry.getRemoteShare(socketId, sessionId)?.videoTrack !== track || roomClientState.activeScreenSharePeerId !== socketId) return;
+      document.getElementById('screen-share-container')?.classList.toggle('track-muted', track.muted);
+    };
+    track.addEventListener('mute', onMuteChange);
+    track.addEventListener('unmute', onMuteChange);
+    const staged = roomClientState.activeScreenSharePeerId;
+    const stageShowsOwnShare = !!staged && staged === roomClientState.localUserId;
+    const stagedShareLive =
+      !!staged && !stageShowsOwnShare && registry.sharesOf(staged).some((candidate) => !candidate.videoTrack || candidate.videoTrack.readyState !== 'ended');
+    if (!stageShowsOwnShare && !stagedShareLive) registry.selectMostRecentRemoteScreenShare();
+    flushPendingRemoteTracks(socketId);
+  }
+
+  function updatePeerCameraState(socketId: string, state: { isCameraOn?: unknown; streamId?: unknown }): void {
+    const record = mesh.ensurePeer(socketId);
+    record.isCameraOn = state.isCameraOn === true;
+    record.cameraStreamId = typeof state.streamId === 'string' && state.streamId ? state.streamId : null;
+    if (record.cameraStreamId) {
+      const waiting = pendingTracks
+        .entriesFor(socketId)
+        .find((entry) => entry.track.kind === 'video' && entry.stream.id === record.cameraStreamId);
+      if (waiting && pendingTracks.take(waiting.key)) attachRemoteCamera(socketId, waiting.stream, waiting.track);
+    }
+    if (!record.isCameraOn) clearPeerCamera(socketId);
+  }
+
+  function quarantineRemoteTrack(socketId: string, stream: MediaStream, track: MediaStreamTrack): void {
     const record = peers.get(socketId);
     if (!record) return;
-    // An entry attached by an earlier step (a screen video re-examines) is gone already.
-    if (!pendingRemoteScreenTracks.has(entry.key)) continue;
-    tryFlushEntry(socketId, record, entry, options.allowLegacyMicrophoneFallback === true);
+    const key = pendingRemoteTrackKey(socketId, record.pcGeneration, stream.id || null, track.id);
+    const result = pendingTracks.add({ key, peerId: socketId, stream, track, hadMicrophoneTrack: hasLiveRemoteMicrophone(record) });
+    if (result === 'limit-reached') {
+      // That many unprovable tracks means the connection is broken: rebuild it (its waiting tracks go too).
+      void mesh.rebuildPeerConnectionScoped(socketId, 'remote-track-quarantine-limit');
+    }
   }
-}
 
-// Routing one incoming track.
+  function cleanupRemoteSharesForPeer(socketId: string): void {
+    remoteShares?.cleanupRemoteSharesForPeer(socketId);
+    pendingTracks.clearPeer(socketId);
+  }
 
-export function handleRemoteTrack(socketId: string, event: Pick<RTCTrackEvent, 'track' | 'streams'>): void {
-  const record = peers.get(socketId);
-  if (!record) return;
-  const { track } = event;
-  const stream = event.streams[0] ?? new MediaStream([track]);
-  const share = matchingShare(socketId, stream.id);
-
-  if (track.kind === 'audio') {
-    const hasMicrophoneTrack = hasLiveRemoteMicrophone(record);
-    const route = classifyRemoteAudioRoute({
-      wireStreamId: stream.id,
-      microphoneStreamId: record.micStreamId,
-      screenStateKnown: record.screenStateKnown,
-      isSharing: record.isSharingScreen,
-      screenStreamId: record.screenStreamId,
-      matchingShare: !!share,
-      hasMicrophoneTrack,
-      allowLegacyMicrophoneFallback: !hasMicrophoneTrack && canUseLegacyFirstAudioFallback(record),
-    });
-    if (route === 'screen' && remoteScreenShares) {
-      console.info('[AudioRoute] Routed remote audio', { socketId, wireStreamId: stream.id, route });
-      attachRemoteScreenAudio(socketId, share ? shareState(share) : screenStateFromRecord(socketId, record, stream.id), stream, track);
+  function tryFlushEntry(socketId: string, record: PeerRecord, entry: PendingRemoteTrack, allowLegacyMicrophoneFallback: boolean): void {
+    const share = matchingShare(socketId, entry.stream.id);
+    if (share && share.streamId) {
+      if (!pendingTracks.take(entry.key)) return;
+      const state = shareState(share);
+      if (entry.track.kind === 'audio') attachRemoteScreenAudio(socketId, state, entry.stream, entry.track);
+      else attachRemoteScreenVideo(socketId, state, entry.stream, entry.track);
       return;
     }
-    if (route === 'microphone') {
-      console.info('[AudioRoute] Routed remote audio', { socketId, wireStreamId: stream.id, route });
-      attachRemoteMicrophone(socketId, stream, track);
+    if (entry.track.kind === 'audio') {
+      const hasMicrophoneTrack = entry.hadMicrophoneTrack || hasLiveRemoteMicrophone(record);
+      const route = classifyRemoteAudioRoute({
+        wireStreamId: entry.stream.id,
+        microphoneStreamId: record.micStreamId,
+        screenStateKnown: record.screenStateKnown,
+        isSharing: record.isSharingScreen,
+        screenStreamId: record.screenStreamId,
+        matchingShare: false,
+        hasMicrophoneTrack,
+        allowLegacyMicrophoneFallback: allowLegacyMicrophoneFallback && !hasMicrophoneTrack && canUseLegacyFirstAudioFallback(record),
+      });
+      if (route === 'microphone' && pendingTracks.take(entry.key)) attachRemoteMicrophone(socketId, entry.stream, entry.track);
       return;
     }
-    console.warn('[AudioRoute] Quarantined unverified remote audio', {
-      socketId,
-      wireStreamId: stream.id,
-      microphoneStreamId: record.micStreamId,
-      screenStreamId: record.screenStreamId,
-      isSharing: record.isSharingScreen,
-    });
-    quarantineRemoteTrack(socketId, stream, track);
-    return;
+    if (record.cameraStreamId && entry.stream.id === record.cameraStreamId && pendingTracks.take(entry.key)) {
+      attachRemoteCamera(socketId, entry.stream, entry.track);
+    }
   }
 
-  if (record.cameraStreamId && record.cameraStreamId === stream.id) {
-    attachRemoteCamera(socketId, stream, track);
-  } else if (share && remoteScreenShares) {
-    attachRemoteScreenVideo(socketId, shareState(share), stream, track);
-  } else if (record.isSharingScreen && !record.screenStreamId && remoteScreenShares) {
-    attachRemoteScreenVideo(socketId, screenStateFromRecord(socketId, record, stream.id), stream, track);
-  } else {
-    quarantineRemoteTrack(socketId, stream, track);
+  function flushPendingRemoteTracks(socketId: string, options: { allowLegacyMicrophoneFallback?: boolean } = {}): void {
+    for (const entry of pendingTracks.entriesFor(socketId)) {
+      const record = peers.get(socketId);
+      if (!record) return;
+      // An entry attached by an earlier step (a screen video re-examines) is gone already.
+      if (!pendingTracks.has(entry.key)) continue;
+      tryFlushEntry(socketId, record, entry, options.allowLegacyMicrophoneFallback === true);
+    }
   }
+
+  function handleRemoteTrack(socketId: string, event: Pick<RTCTrackEvent, 'track' | 'streams'>): void {
+    const record = peers.get(socketId);
+    if (!record) return;
+    const { track } = event;
+    const stream = event.streams[0] ?? new MediaStream([track]);
+    const share = matchingShare(socketId, stream.id);
+
+    if (track.kind === 'audio') {
+      const hasMicrophoneTrack = hasLiveRemoteMicrophone(record);
+      const route = classifyRemoteAudioRoute({
+        wireStreamId: stream.id,
+        microphoneStreamId: record.micStreamId,
+        screenStateKnown: record.screenStateKnown,
+        isSharing: record.isSharingScreen,
+        screenStreamId: record.screenStreamId,
+        matchingShare: !!share,
+        hasMicrophoneTrack,
+        allowLegacyMicrophoneFallback: !hasMicrophoneTrack && canUseLegacyFirstAudioFallback(record),
+      });
+      if (route === 'screen' && remoteShares) {
+        console.info('[AudioRoute] Routed remote audio', { socketId, wireStreamId: stream.id, route });
+        attachRemoteScreenAudio(socketId, share ? shareState(share) : screenStateFromRecord(socketId, record, stream.id), stream, track);
+        return;
+      }
+      if (route === 'microphone') {
+        console.info('[AudioRoute] Routed remote audio', { socketId, wireStreamId: stream.id, route });
+        attachRemoteMicrophone(socketId, stream, track);
+        return;
+      }
+      console.warn('[AudioRoute] Quarantined unverified remote audio', {
+        socketId,
+        wireStreamId: stream.id,
+        microphoneStreamId: record.micStreamId,
+        screenStreamId: record.screenStreamId,
+        isSharing: record.isSharingScreen,
+      });
+      quarantineRemoteTrack(socketId, stream, track);
+      return;
+    }
+
+    if (record.cameraStreamId && record.cameraStreamId === stream.id) {
+      attachRemoteCamera(socketId, stream, track);
+    } else if (share && remoteShares) {
+      attachRemoteScreenVideo(socketId, shareState(share), stream, track);
+    } else if (record.isSharingScreen && !record.screenStreamId && remoteShares) {
+      attachRemoteScreenVideo(socketId, screenStateFromRecord(socketId, record, stream.id), stream, track);
+    } else {
+      quarantineRemoteTrack(socketId, stream, track);
+    }
+  }
+
+  return { handleRemoteTrack, flushPendingRemoteTracks, cleanupRemoteSharesForPeer, updatePeerCameraState, pendingTracks };
 }
