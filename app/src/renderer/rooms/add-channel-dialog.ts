@@ -2,15 +2,19 @@
 // the service), or join a room by its name or a pasted invitation link.
 import { cancelPendingClose, closeModalAnimated } from '../workspace/dialogs.js';
 import { buttonById, byId, formById, inputById } from '../platform/dom.js';
-import { selectChannel } from './join-leave.js';
 import { getRoomNameFromRoomInput } from './room-list-model.js';
-import { requestPermanentRoom } from './room-list.js';
 import { PUBLIC_SERVICE_ORIGIN } from '../platform/service-origin.js';
 import { showToast } from '../workspace/toasts.js';
 
+/** What the dialog's forms do: join a room, or ask the service for a permanent one. */
+export interface AddChannelActions {
+  selectChannel(roomName: string, isPermanent: boolean): Promise<void>;
+  requestPermanentRoom(roomId: string): void;
+}
+
 const modal = (): HTMLElement | null => byId('add-channel-modal');
 
-export function openAddChannelDialog(): void {
+function openAddChannelDialog(): void {
   const dialog = modal();
   if (!dialog) return;
   cancelPendingClose(dialog);
@@ -18,11 +22,11 @@ export function openAddChannelDialog(): void {
   inputById('new-channel-name')?.focus();
 }
 
-export function closeAddChannelDialog(): void {
+function closeAddChannelDialog(): void {
   closeModalAnimated(modal());
 }
 
-function onCreateSubmit(event: Event): void {
+function onCreateSubmit(event: Event, actions: AddChannelActions): void {
   event.preventDefault();
   const input = inputById('new-channel-name');
   const name = input?.value.trim() ?? '';
@@ -32,12 +36,12 @@ function onCreateSubmit(event: Event): void {
   const permanent = checked?.value === 'permanent';
   closeModalAnimated(modal(), () => {
     if (input) input.value = '';
-    if (permanent) requestPermanentRoom(name);
-    else void selectChannel(name, false);
+    if (permanent) actions.requestPermanentRoom(name);
+    else void actions.selectChannel(name, false);
   });
 }
 
-async function onJoinSubmit(event: Event): Promise<void> {
+async function onJoinSubmit(event: Event, actions: AddChannelActions): Promise<void> {
   event.preventDefault();
   const input = inputById('existing-room-input');
   const room = getRoomNameFromRoomInput(input?.value ?? '');
@@ -52,13 +56,13 @@ async function onJoinSubmit(event: Event): Promise<void> {
     dialog.classList.add('hidden');
   }
   if (input) input.value = '';
-  await selectChannel(room, false);
+  await actions.selectChannel(room, false);
 }
 
 let wired = false;
 
 /** Wires the dialog once; the markup is part of the page. */
-export function setupAddChannelDialog(): void {
+export function setupAddChannelDialog(actions: AddChannelActions): void {
   if (wired) return;
   wired = true;
   const roomInput = inputById('existing-room-input');
@@ -70,6 +74,6 @@ export function setupAddChannelDialog(): void {
   modal()?.addEventListener('click', (event) => {
     if (event.target === event.currentTarget) closeAddChannelDialog();
   });
-  formById('create-channel-form')?.addEventListener('submit', onCreateSubmit);
-  formById('join-existing-room-form')?.addEventListener('submit', (event) => void onJoinSubmit(event));
+  formById('create-channel-form')?.addEventListener('submit', (event) => onCreateSubmit(event, actions));
+  formById('join-existing-room-form')?.addEventListener('submit', (event) => void onJoinSubmit(event, actions));
 }

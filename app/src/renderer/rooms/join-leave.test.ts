@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as SilentStreamModule from '../voice/silent-stream.js';
-import { callsOf, deferred, fakeCapture, FakeRoomSocket, recordingHooks, settle, type AckScript, type HookCalls } from '../test-support/room-fixture.js';
+import type { RoomClientDeps, RoomMicrophone } from './room-deps.js';
+import { callsOf, deferred, fakeCapture, FakeRoomSocket, recordedRoomDeps, settle, type AckScript, type RecordedCalls } from '../test-support/room-fixture.js';
 
 vi.mock('socket.io-client', () => ({ io: vi.fn() }));
 vi.mock('../session/workspace-entry.js', () => ({ logoutUser: vi.fn() }));
@@ -12,16 +13,31 @@ vi.mock('../voice/silent-stream.js', async (load) => {
 
 const { io } = await import('socket.io-client');
 const { createSilentAudioStream } = await import('../voice/silent-stream.js');
-const { configureRoomHooks, roomHooks } = await import('./room-hooks.js');
-const { initializeSocketLobby, stopPingMonitor } = await import('../connection/socket.js');
-const { copyRoomLink, leaveCallRoom, roomInvitationLink, selectChannel } = await import('./join-leave.js');
+const { createRoomClient } = await import('./room-client.js');
+const { roomInvitationLink } = await import('./join-leave.js');
 const { roomClientState: state } = await import('../state.js');
 const { PUBLIC_SERVICE_ORIGIN } = await import('../platform/service-origin.js');
 
-let calls: HookCalls;
+type RoomClient = ReturnType<typeof createRoomClient>;
+
+let calls: RecordedCalls;
+let deps: RoomClientDeps;
+let client: RoomClient | null = null;
 let sockets: FakeRoomSocket[];
 let script: AckScript;
 const sounds = { playDisconnect: vi.fn() };
+
+/** The room client over recorded fakes; the microphone gives a capture unless `microphone` says otherwise. */
+function buildClient(microphone: Partial<RoomMicrophone> = {}): void {
+  client?.stopPingMonitor();
+  deps = recordedRoomDeps(calls, { microphone: { getUserMedia: () => Promise.resolve(fakeCapture()), ...microphone } });
+  client = createRoomClient(deps);
+}
+
+const initializeSocketLobby = () => client!.initializeSocketLobby();
+const selectChannel = (room: string) => client!.selectChannel(room);
+const leaveCallRoom = (options?: unknown) => client!.leaveCallRoom(options);
+const copyRoomLink = () => client!.copyRoomLink();
 
 const toasts = () => [...document.querySelectorAll('.toast-message')].map((node) => node.textContent ?? '');
 const joinsOn = (socket: FakeRoomSocket | undefined) => (socket?.sent('join-room') ?? []) as { roomId: string }[];
@@ -47,7 +63,7 @@ beforeEach(() => {
     outageSoundPlayed: false,
     localMicMuted: false,
   });
-  configureRoomHooks(recordingHooks(calls, { getUserMedia: () => Promise.resolve(fakeCapture()) }));
+  buildClient();
   vi.mocked(io).mockImplementation((() => {
     const socket = new FakeRoomSocket(script, [`socket-${sockets.length + 1}`]);
     sockets.push(socket);
@@ -60,7 +76,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  stopPingMonitor();
+  client?.stopPingMonitor();
   if (state.socketDisconnectCleanupTimer) clearTimeout(state.socketDisconnectCleanupTimer);
   state.socketDisconnectCleanupTimer = null;
 });
@@ -79,7 +95,7 @@ describe('selecting a room', () => {
   it('ignores the room already joined and a second selection while one runs', async () => {
     const capture = deferred<MediaStream>();
     const discardWarmRnnoisePipeline = vi.fn();
-    configureRoomHooks({ getUserMedia: () => capture.promise, isNoiseSuppressionEnabled: () => true, discardWarmRnnoisePipeline });
+    buildClient({ getUserMedia: () => capture.promise, isNoiseSuppressionEnabled: () => true, discardWarmRnnoisePipeline });
     initializeSocketLobby();
     sockets[0]!.connectNow();
     const first = selectChannel('A');
@@ -126,7 +142,7 @@ describe('joining the call', () => {
   it('gives up and releases a capture that comes in after a leave', async () => {
     const capture = deferred<MediaStream>();
     const discardWarmRnnoisePipeline = vi.fn();
-    configureRoomHooks({ getUserMedia: () => capture.promise, isNoiseSuppressionEnabled: () => true, discardWarmRnnoisePipeline });
+    buildClient({ getUserMedia: () => capture.promise, isNoiseSuppressionEnabled: () => true, discardWarmRnnoisePipeline });
     initializeSocketLobby();
     sockets[0]!.connectNow();
     const selecting = selectChannel('A');
@@ -148,7 +164,7 @@ describe('joining the call', () => {
     const createRnnoisePipeline = vi.fn(() => Promise.resolve({}));
     const warmRnnoisePipeline = vi.fn();
     const discardWarmRnnoisePipeline = vi.fn();
-    configureRoomHooks({
+    buildClient({
       getUserMedia: () => Promise.reject(new Error('NotAllowedError')),
       isNoiseSuppressionEnabled: () => true,
       createRnnoisePipeline,
@@ -169,7 +185,7 @@ describe('joining the call', () => {
 
   it('goes on with the raw microphone when noise suppression fails to start', async () => {
     let enabled = true;
-    configureRoomHooks({
+    buildClient({
       isNoiseSuppressionEnabled: () => enabled,
       disableNoiseSuppressionForSession: () => {
         enabled = false;
@@ -185,7 +201,7 @@ describe('joining the call', () => {
   });
 
   it('leaves with a notice when the join fails', async () => {
-    configureRoomHooks({
+    buildClient({
       syncOutgoingMicrophoneStream: () => {
         throw new Error('boom');
       },
@@ -202,12 +218,12 @@ describe('leaving', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await leaveCallRoom()).toBe(false);
     const socket = await inRoom('A');
-    roomHooks.setUnreadChatCount(3);
+    deps.chat.setUnreadChatCount(3);
     const first = leaveCallRoom();
-    roomHooks.setUnreadChatCount(2);
+    deps.chat.setUnreadChatCount(2);
     const second = leaveCallRoom();
     expect(second).toBe(first);
-    expect(roomHooks.getUnreadChatCount()).toBe(0);
+    expect(deps.chat.getUnreadChatCount()).toBe(0);
     expect(await first).toBe(true);
     expect(socket.sent('leave-room')).toEqual([{ roomId: 'A' }]);
     expect(toasts()).toContain('Вы покинули канал A');

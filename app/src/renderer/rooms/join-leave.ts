@@ -9,12 +9,13 @@ import { readLeaveOptions } from '../connection/connection-rules.js';
 import { setControlButtonActive } from '../workspace/controls.js';
 import { buttonById, byId, setHidden } from '../platform/dom.js';
 import { callNeighbour, chatImages, messenger } from '../platform/page-modules.js';
-import { roomHooks as hooks } from './room-hooks.js';
+import type { RoomCamera, RoomChat, RoomFocusView, RoomMesh, RoomMicrophone, RoomScreenShare, RoomWorkspace } from './room-deps.js';
 import { getRoomDisplayName } from './room-list-model.js';
-import { updateActiveChannelUI } from './room-list.js';
+import type { RoomList } from './room-list.js';
 import { PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from '../platform/service-origin.js';
 import { createSilentAudioStream, isSyntheticTrack, releaseCapture } from '../voice/silent-stream.js';
-import { forgetJoinedConnection, initializeSocket, initializeSocketLobby, openPendingRoomInvitation, readDesktopRoomInvitation } from '../connection/socket.js';
+import type { RoomConnection } from '../connection/socket.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import { readStorage, roomClientState as state, type RoomSocket } from '../state.js';
 import { showToast } from '../workspace/toasts.js';
 
@@ -34,126 +35,8 @@ function showRoomView(inRoom: boolean): void {
   setControlButtonActive(byId('control-chat-btn'), inRoom);
 }
 
-/** Joins a room: leaves the current one first. A second selection while one runs is ignored. */
-export async function selectChannel(roomName: string, isPermanent = false): Promise<void> {
-  if (!roomName || roomName === state.currentRoom || state.isSwitchingChannel) return;
-  state.isSwitchingChannel = true;
-  try {
-    // A connection that a leave is retiring must never carry the new room: its final disconnect
-    // would tear the new join down.
-    if (state.leaveCallInFlight) await state.leaveCallInFlight;
-    if (state.currentRoom) await leaveCallRoom({ reconnectLobby: false });
-    const generation = ++state.callLifecycleGeneration;
-    state.roomId = roomName;
-    state.currentRoom = roomName;
-    callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(true));
-    state.isPermanentRoomSelected = isPermanent;
-    showRoomView(true);
-    hooks.updatePeersGridLayoutClass();
-    const title = byId('active-room-title');
-    if (title) title.textContent = getRoomDisplayName(state.activeRoomsData.find((room) => room.roomId === roomName)) || roomName;
-    const invite = buttonById('copy-room-link-btn');
-    if (invite) invite.textContent = INVITE_LABEL;
-    await joinCallRoom(isPermanent, generation);
-  } finally {
-    state.isSwitchingChannel = false;
-    updateActiveChannelUI();
-    if (state.pendingInvitationRoom !== null) openPendingRoomInvitation();
-  }
-}
-
-/** The saved microphone first, then the default one; null when neither can be had. */
-async function captureMicrophone(): Promise<MediaStream | null> {
-  const savedDevice = readStorage(MIC_DEVICE_KEY) || null;
-  const attempts = savedDevice ? [savedDevice, null] : [null];
-  for (const deviceId of attempts) {
-    try {
-      return await hooks.getUserMedia({ audio: hooks.getVoiceAudioConstraints(deviceId), video: false });
-    } catch (error) {
-      console.warn('[Audio] Microphone capture failed:', deviceId ? 'saved device' : 'default device', error);
-    }
-  }
-  return null;
-}
-
-async function releaseJoinCapture(capture: MediaStream): Promise<void> {
-  await hooks.disposeRnnoisePipeline();
-  releaseCapture(capture);
-  if (state.localStream === capture) state.localStream = null;
-  state.outgoingMicrophoneStream = null;
-}
-
-/**
- * Captures the microphone (or goes listen-only), starts noise suppression and takes the connection
- * over for the call, which sends the join. True when done, false when overtaken; nothing after a
- * failure, which ends in a leave.
- */
-export async function joinCallRoom(isPermanent = false, joinGeneration = state.callLifecycleGeneration): Promise<boolean | undefined> {
-  const overtaken = () => joinGeneration !== state.callLifecycleGeneration || state.currentRoom === null;
-  state.isPermanentRoomSelected = isPermanent;
-  try {
-    showToast('Подключение к аудио...', 'join');
-    // The noise suppressor gets ready while the microphone opens.
-    const suppress = hooks.isNoiseSuppressionEnabled();
-    if (suppress) hooks.warmRnnoisePipeline();
-    let capture = await captureMicrophone();
-    const listenOnly = capture === null;
-    if (capture === null) {
-      console.warn('Microphone access denied. Listen-only mode.');
-      showToast('Аудио недоступно. Вход в режиме прослушивания.', 'leave');
-      capture = createSilentAudioStream();
-    } else {
-      hooks.applySpeechProcessingHint(capture);
-    }
-    if (overtaken()) {
-      hooks.discardWarmRnnoisePipeline();
-      releaseCapture(capture);
-      return false;
-    }
-
-    state.localStream = capture;
-    if (listenOnly) hooks.setLocalMicMuted(true, { send: false });
-    if (suppress && !isSyntheticTrack(capture.getAudioTracks()[0])) {
-      try {
-        state.rnnoisePipeline = await hooks.createRnnoisePipeline(capture);
-      } catch (error) {
-        hooks.disableNoiseSuppressionForSession();
-        byId('noise-suppression-toggle')?.classList.remove('active');
-        console.error('[Audio] RNNoise startup failed, using raw microphone:', error);
-        showToast('RNNoise не запустился — используется обычный микрофон', 'leave');
-      }
-    }
-    // Whatever the pipeline did not take (listen-only, a synthetic track) is released.
-    hooks.discardWarmRnnoisePipeline();
-    if (overtaken()) {
-      await releaseJoinCapture(capture);
-      return false;
-    }
-
-    hooks.syncOutgoingMicrophoneStream();
-    hooks.setLocalMicMuted(state.localMicMuted, { send: false });
-    hooks.updateLocalPeerIdentity();
-    await runtimeConfigReady;
-    if (overtaken()) {
-      await releaseJoinCapture(capture);
-      return false;
-    }
-
-    initializeSocket();
-    const outgoing = hooks.getOutgoingMicrophoneStream();
-    if (outgoing) hooks.monitorVolume(outgoing, LOCAL_CARD_ID);
-    return true;
-  } catch (error) {
-    hooks.discardWarmRnnoisePipeline();
-    console.error('Join call error:', error);
-    showToast('Не удалось войти в канал', 'leave');
-    void leaveCallRoom();
-    return undefined;
-  }
-}
-
 /** Tells the service the room is left; true only when it confirmed within 2500 ms. */
-export async function requestServerRoomLeave(socket: RoomSocket | null, room: string | null): Promise<boolean> {
+async function requestServerRoomLeave(socket: RoomSocket | null, room: string | null): Promise<boolean> {
   if (!socket?.connected || !room) return false;
   const outcome = await requestWithAck((callback) => socket.timeout(ACK_TIMEOUT_MS.leaveRoom).emit('leave-room', { roomId: room }, callback));
   if (!outcome.confirmed) {
@@ -162,75 +45,8 @@ export async function requestServerRoomLeave(socket: RoomSocket | null, room: st
   return outcome.confirmed;
 }
 
-function stopLocalMedia(): void {
-  callNeighbour('Camera stop', () => hooks.stopLocalCamera());
-  callNeighbour('Screen share stop', () => hooks.stopLocalScreenShare());
-  void hooks.disposeRnnoisePipeline();
-  releaseCapture(state.localStream);
-  state.localStream = null;
-  state.outgoingMicrophoneStream = null;
-  state.localSpeaking = false;
-  hooks.stopLocalSpeakingMeter();
-  if (state.pendingLocalMediaStateTimer !== null) {
-    clearTimeout(state.pendingLocalMediaStateTimer);
-    state.pendingLocalMediaStateTimer = null;
-  }
-}
-
-/**
- * Leaves the joined room: at once on the page, then tells the service and discards or keeps the
- * connection. Yields whether the service confirmed; every call during a running leave shares it.
- */
-export function leaveCallRoom(options?: unknown): Promise<boolean> {
-  hooks.setUnreadChatCount(0);
-  hooks.updateChatUnreadBadge();
-  callNeighbour('Chat images reset', () => chatImages()?.reset?.());
-  const { reconnectLobby, preserveSocket } = readLeaveOptions(options);
-  if (state.leaveCallInFlight) return state.leaveCallInFlight;
-  if (state.currentRoom === null) return Promise.resolve(false);
-
-  const room = state.roomId ?? state.currentRoom;
-  const socket = state.socket;
-  state.membershipNotifications?.clear();
-  state.callLifecycleGeneration += 1;
-  state.currentRoom = null;
-  state.roomId = null;
-  callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(false));
-  state.screenShareConnectionGeneration += 1;
-  state.currentRoomCreator = '';
-  forgetJoinedConnection();
-
-  showToast(`Вы покинули канал ${room}`, 'leave');
-  stopLocalMedia();
-  for (const socketId of [...hooks.peers.keys()]) hooks.cleanupPeer(socketId);
-  hooks.clearFeaturedPeerCard();
-  hooks.updatePeersGridLayoutClass();
-
-  showRoomView(false);
-  hooks.updateFocusConnectionSummary();
-  hooks.setLocalCameraUI(false);
-  updateActiveChannelUI();
-
-  const completion: Promise<boolean> = requestServerRoomLeave(socket, room)
-    .then((confirmed) => {
-      if (!preserveSocket) {
-        if (socket && state.socket === socket) {
-          socket.disconnect();
-          if (state.socket === socket) state.socket = null;
-        }
-        if (reconnectLobby && state.currentRoom === null) initializeSocketLobby();
-      }
-      return confirmed;
-    })
-    .finally(() => {
-      if (state.leaveCallInFlight === completion) state.leaveCallInFlight = null;
-    });
-  state.leaveCallInFlight = completion;
-  return completion;
-}
-
 /** Writes text with the shell's clipboard when it offers one, else the page's. */
-export async function writeTextToClipboard(text: string): Promise<void> {
+async function writeTextToClipboard(text: string): Promise<void> {
   const writeThroughShell = shell()?.writeClipboardText;
   if (writeThroughShell) {
     await writeThroughShell(text);
@@ -248,31 +64,252 @@ export function roomInvitationLink(room: string): string {
   return `${PUBLIC_SERVICE_ORIGIN}/room/${encodeURIComponent(room)}`;
 }
 
-let inviteLabelTimer: ReturnType<typeof setTimeout> | null = null;
-
-export async function copyRoomLink(): Promise<void> {
-  const room = state.roomId;
-  if (!room) return;
-  const button = buttonById('copy-room-link-btn');
-  try {
-    await writeTextToClipboard(roomInvitationLink(room));
-    if (button) button.textContent = INVITE_COPIED_LABEL;
-    showToast('Ссылка на комнату скопирована', 'join');
-    if (inviteLabelTimer !== null) clearTimeout(inviteLabelTimer);
-    inviteLabelTimer = setTimeout(() => {
-      inviteLabelTimer = null;
-      if (button) button.textContent = INVITE_LABEL;
-    }, INVITE_LABEL_RESET_MS);
-  } catch (error) {
-    console.error('Failed to copy room link:', error);
-    showToast('Не удалось скопировать ссылку', 'leave');
-  }
+export interface JoinLeaveDeps {
+  clock: Clock;
+  mesh: Pick<RoomMesh, 'peers' | 'cleanupPeer'>;
+  microphone: Omit<RoomMicrophone, 'emitLocalMediaState' | 'updatePeerMediaState'>;
+  camera: Pick<RoomCamera, 'stopLocalCamera' | 'setLocalCameraUI'>;
+  screenShare: Pick<RoomScreenShare, 'stopLocalScreenShare'>;
+  workspace: Pick<RoomWorkspace, 'updatePeersGridLayoutClass' | 'updateLocalPeerIdentity' | 'clearFeaturedPeerCard'>;
+  focusView: Pick<RoomFocusView, 'updateFocusConnectionSummary'>;
+  chat: Pick<RoomChat, 'setUnreadChatCount' | 'updateChatUnreadBadge'>;
+  connection: Pick<
+    RoomConnection,
+    'initializeSocket' | 'initializeSocketLobby' | 'forgetJoinedConnection' | 'openPendingRoomInvitation' | 'readDesktopRoomInvitation'
+  >;
+  roomList: Pick<RoomList, 'updateActiveChannelUI'>;
 }
 
-/** In the desktop client: every invitation the shell announces is read, and one is read at once. */
-export function subscribeRoomInvitations(): void {
-  const api = shell();
-  if (!api?.getRoomInvitation || !api.onRoomInvitation) return;
-  api.onRoomInvitation(() => void readDesktopRoomInvitation());
-  void readDesktopRoomInvitation();
+export interface JoinLeave {
+  /** Joins a room: leaves the current one first. A second selection while one runs is ignored. */
+  selectChannel(roomName: string, isPermanent?: boolean): Promise<void>;
+  /**
+   * Leaves the joined room: at once on the page, then tells the service and discards or keeps the
+   * connection. Yields whether the service confirmed; every call during a running leave shares it.
+   */
+  leaveCallRoom(options?: unknown): Promise<boolean>;
+  /** Copies the joined room's invitation link and confirms it on the invite button for 2 s. */
+  copyRoomLink(): Promise<void>;
+  /** In the desktop client: every invitation the shell announces is read, and one is read at once. */
+  subscribeRoomInvitations(): void;
+}
+
+export function createJoinLeave(deps: JoinLeaveDeps): JoinLeave {
+  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, chat, connection, roomList } = deps;
+
+  /** Joins a room: leaves the current one first. A second selection while one runs is ignored. */
+  async function selectChannel(roomName: string, isPermanent = false): Promise<void> {
+    if (!roomName || roomName === state.currentRoom || state.isSwitchingChannel) return;
+    state.isSwitchingChannel = true;
+    try {
+      // A connection that a leave is retiring must never carry the new room: its final disconnect
+      // would tear the new join down.
+      if (state.leaveCallInFlight) await state.leaveCallInFlight;
+      if (state.currentRoom) await leaveCallRoom({ reconnectLobby: false });
+      const generation = ++state.callLifecycleGeneration;
+      state.roomId = roomName;
+      state.currentRoom = roomName;
+      callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(true));
+      state.isPermanentRoomSelected = isPermanent;
+      showRoomView(true);
+      workspace.updatePeersGridLayoutClass();
+      const title = byId('active-room-title');
+      if (title) title.textContent = getRoomDisplayName(state.activeRoomsData.find((room) => room.roomId === roomName)) || roomName;
+      const invite = buttonById('copy-room-link-btn');
+      if (invite) invite.textContent = INVITE_LABEL;
+      await joinCallRoom(isPermanent, generation);
+    } finally {
+      state.isSwitchingChannel = false;
+      roomList.updateActiveChannelUI();
+      if (state.pendingInvitationRoom !== null) connection.openPendingRoomInvitation();
+    }
+  }
+
+  /** The saved microphone first, then the default one; null when neither can be had. */
+  async function captureMicrophone(): Promise<MediaStream | null> {
+    const savedDevice = readStorage(MIC_DEVICE_KEY) || null;
+    const attempts = savedDevice ? [savedDevice, null] : [null];
+    for (const deviceId of attempts) {
+      try {
+        return await microphone.getUserMedia({ audio: microphone.getVoiceAudioConstraints(deviceId), video: false });
+      } catch (error) {
+        console.warn('[Audio] Microphone capture failed:', deviceId ? 'saved device' : 'default device', error);
+      }
+    }
+    return null;
+  }
+
+  async function releaseJoinCapture(capture: MediaStream): Promise<void> {
+    await microphone.disposeRnnoisePipeline();
+    releaseCapture(capture);
+    if (state.localStream === capture) state.localStream = null;
+    state.outgoingMicrophoneStream = null;
+  }
+
+  /**
+   * Captures the microphone (or goes listen-only), starts noise suppression and takes the connection
+   * over for the call, which sends the join. True when done, false when overtaken; nothing after a
+   * failure, which ends in a leave.
+   */
+  async function joinCallRoom(isPermanent = false, joinGeneration = state.callLifecycleGeneration): Promise<boolean | undefined> {
+    const overtaken = () => joinGeneration !== state.callLifecycleGeneration || state.currentRoom === null;
+    state.isPermanentRoomSelected = isPermanent;
+    try {
+      showToast('Подключение к аудио...', 'join');
+      // The noise suppressor gets ready while the microphone opens.
+      const suppress = microphone.isNoiseSuppressionEnabled();
+      if (suppress) microphone.warmRnnoisePipeline();
+      let capture = await captureMicrophone();
+      const listenOnly = capture === null;
+      if (capture === null) {
+        console.warn('Microphone access denied. Listen-only mode.');
+        showToast('Аудио недоступно. Вход в режиме прослушивания.', 'leave');
+        capture = createSilentAudioStream();
+      } else {
+        microphone.applySpeechProcessingHint(capture);
+      }
+      if (overtaken()) {
+        microphone.discardWarmRnnoisePipeline();
+        releaseCapture(capture);
+        return false;
+      }
+
+      state.localStream = capture;
+      if (listenOnly) microphone.setLocalMicMuted(true, { send: false });
+      if (suppress && !isSyntheticTrack(capture.getAudioTracks()[0])) {
+        try {
+          state.rnnoisePipeline = await microphone.createRnnoisePipeline(capture);
+        } catch (error) {
+          microphone.disableNoiseSuppressionForSession();
+          byId('noise-suppression-toggle')?.classList.remove('active');
+          console.error('[Audio] RNNoise startup failed, using raw microphone:', error);
+          showToast('RNNoise не запустился — используется обычный микрофон', 'leave');
+        }
+      }
+      // Whatever the pipeline did not take (listen-only, a synthetic track) is released.
+      microphone.discardWarmRnnoisePipeline();
+      if (overtaken()) {
+        await releaseJoinCapture(capture);
+        return false;
+      }
+
+      microphone.syncOutgoingMicrophoneStream();
+      microphone.setLocalMicMuted(state.localMicMuted, { send: false });
+      workspace.updateLocalPeerIdentity();
+      await runtimeConfigReady;
+      if (overtaken()) {
+        await releaseJoinCapture(capture);
+        return false;
+      }
+
+      connection.initializeSocket();
+      const outgoing = microphone.getOutgoingMicrophoneStream();
+      if (outgoing) microphone.monitorVolume(outgoing, LOCAL_CARD_ID);
+      return true;
+    } catch (error) {
+      microphone.discardWarmRnnoisePipeline();
+      console.error('Join call error:', error);
+      showToast('Не удалось войти в канал', 'leave');
+      void leaveCallRoom();
+      return undefined;
+    }
+  }
+
+  function stopLocalMedia(): void {
+    callNeighbour('Camera stop', () => camera.stopLocalCamera());
+    callNeighbour('Screen share stop', () => screenShare.stopLocalScreenShare());
+    void microphone.disposeRnnoisePipeline();
+    releaseCapture(state.localStream);
+    state.localStream = null;
+    state.outgoingMicrophoneStream = null;
+    state.localSpeaking = false;
+    microphone.stopLocalSpeakingMeter();
+    if (state.pendingLocalMediaStateTimer !== null) {
+      clearTimeout(state.pendingLocalMediaStateTimer);
+      state.pendingLocalMediaStateTimer = null;
+    }
+  }
+
+  /**
+   * Leaves the joined room: at once on the page, then tells the service and discards or keeps the
+   * connection. Yields whether the service confirmed; every call during a running leave shares it.
+   */
+  function leaveCallRoom(options?: unknown): Promise<boolean> {
+    chat.setUnreadChatCount(0);
+    chat.updateChatUnreadBadge();
+    callNeighbour('Chat images reset', () => chatImages()?.reset?.());
+    const { reconnectLobby, preserveSocket } = readLeaveOptions(options);
+    if (state.leaveCallInFlight) return state.leaveCallInFlight;
+    if (state.currentRoom === null) return Promise.resolve(false);
+
+    const room = state.roomId ?? state.currentRoom;
+    const socket = state.socket;
+    state.membershipNotifications?.clear();
+    state.callLifecycleGeneration += 1;
+    state.currentRoom = null;
+    state.roomId = null;
+    callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(false));
+    state.screenShareConnectionGeneration += 1;
+    state.currentRoomCreator = '';
+    connection.forgetJoinedConnection();
+
+    showToast(`Вы покинули канал ${room}`, 'leave');
+    stopLocalMedia();
+    for (const socketId of [...mesh.peers.keys()]) mesh.cleanupPeer(socketId);
+    workspace.clearFeaturedPeerCard();
+    workspace.updatePeersGridLayoutClass();
+
+    showRoomView(false);
+    focusView.updateFocusConnectionSummary();
+    camera.setLocalCameraUI(false);
+    roomList.updateActiveChannelUI();
+
+    const completion: Promise<boolean> = requestServerRoomLeave(socket, room)
+      .then((confirmed) => {
+        if (!preserveSocket) {
+          if (socket && state.socket === socket) {
+            socket.disconnect();
+            if (state.socket === socket) state.socket = null;
+          }
+          if (reconnectLobby && state.currentRoom === null) connection.initializeSocketLobby();
+        }
+        return confirmed;
+      })
+      .finally(() => {
+        if (state.leaveCallInFlight === completion) state.leaveCallInFlight = null;
+      });
+    state.leaveCallInFlight = completion;
+    return completion;
+  }
+
+  let inviteLabelTimer: TimerHandle | null = null;
+
+  async function copyRoomLink(): Promise<void> {
+    const room = state.roomId;
+    if (!room) return;
+    const button = buttonById('copy-room-link-btn');
+    try {
+      await writeTextToClipboard(roomInvitationLink(room));
+      if (button) button.textContent = INVITE_COPIED_LABEL;
+      showToast('Ссылка на комнату скопирована', 'join');
+      if (inviteLabelTimer !== null) clock.clearTimeout(inviteLabelTimer);
+      inviteLabelTimer = clock.setTimeout(() => {
+        inviteLabelTimer = null;
+        if (button) button.textContent = INVITE_LABEL;
+      }, INVITE_LABEL_RESET_MS);
+    } catch (error) {
+      console.error('Failed to copy room link:', error);
+      showToast('Не удалось скопировать ссылку', 'leave');
+    }
+  }
+
+  /** In the desktop client: every invitation the shell announces is read, and one is read at once. */
+  function subscribeRoomInvitations(): void {
+    const api = shell();
+    if (!api?.getRoomInvitation || !api.onRoomInvitation) return;
+    api.onRoomInvitation(() => void connection.readDesktopRoomInvitation());
+    void connection.readDesktopRoomInvitation();
+  }
+
+  return { selectChannel, leaveCallRoom, copyRoomLink, subscribeRoomInvitations };
 }

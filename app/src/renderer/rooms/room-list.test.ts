@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomRecord } from '../../wire/rooms.js';
-import { recordingHooks } from '../test-support/room-fixture.js';
+import { roomClientState as state } from '../state.js';
+import { createRoomList, type RoomList } from './room-list.js';
 
-vi.mock('./join-leave.js', () => ({ selectChannel: vi.fn(() => Promise.resolve()) }));
-
-const { selectChannel } = await import('./join-leave.js');
-const { configureRoomHooks } = await import('./room-hooks.js');
-const { renderChannelsList, renderChannelsListLater } = await import('./room-list.js');
-const { roomClientState: state } = await import('../state.js');
+const selectChannel = vi.fn((_roomName: string, _isPermanent: boolean) => Promise.resolve());
+let list: RoomList;
+const renderChannelsList = () => list.renderChannelsList();
+const renderChannelsListLater = () => list.renderChannelsListLater();
 
 const room = (fields: Partial<RoomRecord>): RoomRecord => ({ roomId: 'r', isPermanent: false, participantsCount: 0, participants: [], ...fields });
 const names = () => [...document.querySelectorAll('#channels-list .channel-name')].map((node) => node.textContent);
@@ -18,7 +17,7 @@ beforeEach(() => {
     <div id="channels-list"></div><h2 id="active-room-title"></h2><span class="status-indicator"></span>
     <div id="confirm-modal" class="hidden"><h2 id="confirm-modal-title"></h2><div id="confirm-modal-text"></div>
       <button id="confirm-modal-cancel-btn"></button><button id="confirm-modal-accept-btn"></button></div>`;
-  configureRoomHooks(recordingHooks([]));
+  list = createRoomList({ mesh: { peers: new Map() }, selectChannel });
   Object.assign(state, {
     activeRoomsData: [],
     currentRoom: null,
@@ -28,7 +27,7 @@ beforeEach(() => {
     adminSessionActive: false,
     localMicMuted: false,
   });
-  vi.mocked(selectChannel).mockClear();
+  selectChannel.mockClear();
 });
 
 afterEach(() => {

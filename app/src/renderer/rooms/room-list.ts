@@ -7,10 +7,9 @@ import { getInitials, setAvatarColor } from '../workspace/avatars.js';
 import { showCustomConfirm } from '../workspace/dialogs.js';
 import { byId } from '../platform/dom.js';
 import { svgIcon } from '../platform/icons.js';
-import { selectChannel } from './join-leave.js';
 import { avatarHalos } from '../platform/page-modules.js';
 import { formatProfileUsername } from '../workspace/peer-identity.js';
-import { roomHooks } from './room-hooks.js';
+import type { RoomMesh } from './room-deps.js';
 import {
   canManageRoomEntry,
   describeParticipant,
@@ -26,8 +25,6 @@ import { showToast } from '../workspace/toasts.js';
 
 export const CHANNELS_REDRAW_DELAY_MS = 100;
 const RENAME_MAX_LENGTH = 64;
-
-let redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
 const icon = (paths: readonly string[], className: string): SVGSVGElement => svgIcon(paths, { className });
 
@@ -116,99 +113,6 @@ function actionButton(className: string, title: string, paths: readonly string[]
   return button;
 }
 
-function roomElement(room: RoomRecord, local: LocalParticipant): HTMLElement {
-  const group = document.createElement('div');
-  group.className = 'channel-group';
-  const row = document.createElement('div');
-  row.className = 'channel-item';
-  row.setAttribute('role', 'button');
-  row.tabIndex = 0;
-  row.dataset.roomId = room.roomId;
-  const displayName = getRoomDisplayName(room);
-  const isActive = state.currentRoom !== null && room.roomId === state.currentRoom;
-  if (isActive) {
-    row.classList.add('active');
-    row.setAttribute('aria-current', 'true');
-    const title = byId('active-room-title');
-    if (title) title.textContent = displayName;
-  }
-
-  const textGroup = document.createElement('span');
-  textGroup.className = 'channel-text';
-  const name = document.createElement('span');
-  name.className = 'channel-name';
-  name.textContent = displayName;
-  const detail = document.createElement('span');
-  detail.className = 'channel-detail';
-  detail.textContent = roomDetailLine(room);
-  textGroup.append(name, detail);
-  row.append(icon(HOUSE, 'channel-icon-svg channel-house'), textGroup);
-
-  const session = { isAdmin: isAdminSession(), profileUsername: state.currentProfile?.username ?? '' };
-  if (room.isCurrentOnly !== true && canManageRoomEntry(room, session)) {
-    const actions = document.createElement('span');
-    actions.className = 'channel-actions';
-    actions.append(
-      actionButton('channel-rename-btn', 'Переименовать канал', PENCIL, () => showRoomRenamePrompt(room)),
-      actionButton('channel-delete-btn', 'Удалить комнату', TRASH, () => confirmRoomDelete(room)),
-    );
-    row.append(actions);
-  }
-  const select = () => void selectChannel(room.roomId, room.isPermanent === true);
-  row.addEventListener('click', select);
-  row.addEventListener('keydown', (event) => {
-    if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
-    select();
-  });
-  group.append(row);
-
-  const names = Array.isArray(room.participants) ? room.participants : [];
-  if (names.length > 0) {
-    const list = document.createElement('ul');
-    list.className = 'channel-users';
-    names.forEach((participantName, index) => {
-      const item = describeParticipant(String(participantName ?? ''), index, {
-        room,
-        currentRoom: state.currentRoom,
-        local,
-        peers: roomHooks.peers,
-      });
-      list.append(participantElement(item));
-    });
-    group.append(list);
-  }
-  return group;
-}
-
-/** Redraws the whole list now. */
-export function renderChannelsList(): void {
-  const list = byId('channels-list');
-  if (!list) return;
-  const local = localParticipant();
-  const rooms = visibleRooms(Array.isArray(state.activeRoomsData) ? state.activeRoomsData : [], state.currentRoom, local);
-  if (rooms.length === 0) {
-    const empty = document.createElement('p');
-    empty.className = 'channels-empty';
-    empty.textContent = 'Каналов пока нет. Создайте первый!';
-    list.replaceChildren(empty);
-    return;
-  }
-  list.replaceChildren(...rooms.map((room) => roomElement(room, local)));
-}
-
-/** Redraws once, 100 ms after the first of any number of calls. */
-export function renderChannelsListLater(): void {
-  if (redrawTimer !== null) return;
-  redrawTimer = setTimeout(() => {
-    redrawTimer = null;
-    renderChannelsList();
-  }, CHANNELS_REDRAW_DELAY_MS);
-}
-
-/** The selection and the leave redraw the list at once. */
-export const updateActiveChannelUI = renderChannelsList;
-
 function sendRoomRequest(send: Parameters<typeof requestWithAck>[0], failureToast: string, onSuccess?: (reply: { roomId?: string }) => void): void {
   void requestWithAck<{ ok: boolean; roomId?: string }>(send).then((outcome) => {
     if (!outcome.confirmed) {
@@ -221,7 +125,7 @@ function sendRoomRequest(send: Parameters<typeof requestWithAck>[0], failureToas
 }
 
 /** Asks for a new title in the confirm dialog, then sends it. */
-export function showRoomRenamePrompt(room: RoomRecord): void {
+function showRoomRenamePrompt(room: RoomRecord): void {
   const input = document.createElement('input');
   input.type = 'text';
   input.className = 'input room-rename-input';
@@ -267,7 +171,7 @@ function confirmRoomDelete(room: RoomRecord): void {
 }
 
 /** Asks the service for a permanent room; it shows up with the next room list. */
-export function requestPermanentRoom(roomId: string): void {
+function requestPermanentRoom(roomId: string): void {
   const socket = state.socket;
   if (!socket?.connected) {
     showToast('Нет соединения с сервером', 'leave');
@@ -278,4 +182,118 @@ export function requestPermanentRoom(roomId: string): void {
     'Не удалось создать канал',
     (reply) => showToast(`Канал «${reply.roomId ?? roomId}» создан`, 'join'),
   );
+}
+
+export interface RoomListDeps {
+  mesh: Pick<RoomMesh, 'peers'>;
+  /** Joins the room the user picked. */
+  selectChannel(roomName: string, isPermanent: boolean): Promise<void>;
+}
+
+export interface RoomList {
+  /** Redraws the whole list now. */
+  renderChannelsList(): void;
+  /** Redraws once, 100 ms after the first of any number of calls. */
+  renderChannelsListLater(): void;
+  /** The selection and the leave redraw the list at once. */
+  updateActiveChannelUI(): void;
+  /** Asks the service for a permanent room; it shows up with the next room list. */
+  requestPermanentRoom(roomId: string): void;
+}
+
+export function createRoomList(deps: RoomListDeps): RoomList {
+  const { mesh, selectChannel } = deps;
+  let redrawTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function roomElement(room: RoomRecord, local: LocalParticipant): HTMLElement {
+    const group = document.createElement('div');
+    group.className = 'channel-group';
+    const row = document.createElement('div');
+    row.className = 'channel-item';
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+    row.dataset.roomId = room.roomId;
+    const displayName = getRoomDisplayName(room);
+    const isActive = state.currentRoom !== null && room.roomId === state.currentRoom;
+    if (isActive) {
+      row.classList.add('active');
+      row.setAttribute('aria-current', 'true');
+      const title = byId('active-room-title');
+      if (title) title.textContent = displayName;
+    }
+
+    const textGroup = document.createElement('span');
+    textGroup.className = 'channel-text';
+    const name = document.createElement('span');
+    name.className = 'channel-name';
+    name.textContent = displayName;
+    const detail = document.createElement('span');
+    detail.className = 'channel-detail';
+    detail.textContent = roomDetailLine(room);
+    textGroup.append(name, detail);
+    row.append(icon(HOUSE, 'channel-icon-svg channel-house'), textGroup);
+
+    const session = { isAdmin: isAdminSession(), profileUsername: state.currentProfile?.username ?? '' };
+    if (room.isCurrentOnly !== true && canManageRoomEntry(room, session)) {
+      const actions = document.createElement('span');
+      actions.className = 'channel-actions';
+      actions.append(
+        actionButton('channel-rename-btn', 'Переименовать канал', PENCIL, () => showRoomRenamePrompt(room)),
+        actionButton('channel-delete-btn', 'Удалить комнату', TRASH, () => confirmRoomDelete(room)),
+      );
+      row.append(actions);
+    }
+    const select = () => void selectChannel(room.roomId, room.isPermanent === true);
+    row.addEventListener('click', select);
+    row.addEventListener('keydown', (event) => {
+      if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      select();
+    });
+    group.append(row);
+
+    const names = Array.isArray(room.participants) ? room.participants : [];
+    if (names.length > 0) {
+      const list = document.createElement('ul');
+      list.className = 'channel-users';
+      names.forEach((participantName, index) => {
+        const item = describeParticipant(String(participantName ?? ''), index, {
+          room,
+          currentRoom: state.currentRoom,
+          local,
+          peers: mesh.peers,
+        });
+        list.append(participantElement(item));
+      });
+      group.append(list);
+    }
+    return group;
+  }
+
+  /** Redraws the whole list now. */
+  function renderChannelsList(): void {
+    const list = byId('channels-list');
+    if (!list) return;
+    const local = localParticipant();
+    const rooms = visibleRooms(Array.isArray(state.activeRoomsData) ? state.activeRoomsData : [], state.currentRoom, local);
+    if (rooms.length === 0) {
+      const empty = document.createElement('p');
+      empty.className = 'channels-empty';
+      empty.textContent = 'Каналов пока нет. Создайте первый!';
+      list.replaceChildren(empty);
+      return;
+    }
+    list.replaceChildren(...rooms.map((room) => roomElement(room, local)));
+  }
+
+  /** Redraws once, 100 ms after the first of any number of calls. */
+  function renderChannelsListLater(): void {
+    if (redrawTimer !== null) return;
+    redrawTimer = setTimeout(() => {
+      redrawTimer = null;
+      renderChannelsList();
+    }, CHANNELS_REDRAW_DELAY_MS);
+  }
+
+  return { renderChannelsList, renderChannelsListLater, updateActiveChannelUI: renderChannelsList, requestPermanentRoom };
 }

@@ -1,9 +1,22 @@
-// A scripted room connection and a recorded set of room hooks, for the unit tests of the
-// connection, the room events and the join and leave: the test plays the service by firing
-// events and answering (or withholding) acknowledgements.
+// A scripted room connection and recorded fakes of the room client's dependencies, for the unit
+// tests of the connection, the room events, the room list and the join and leave: the test plays
+// the service by firing events and answering (or withholding) acknowledgements.
 import type { PeerProfile, PeerRecord } from '../mesh/peers.js';
 import { createPeerRecord } from '../mesh/peers.js';
-import type { RoomHooks } from '../rooms/room-hooks.js';
+import { systemClock } from '../platform/clock.js';
+import type {
+  RoomCamera,
+  RoomChat,
+  RoomClientDeps,
+  RoomFocusView,
+  RoomMesh,
+  RoomMicrophone,
+  RoomNudges,
+  RoomPresence,
+  RoomReactions,
+  RoomScreenShare,
+  RoomWorkspace,
+} from '../rooms/room-deps.js';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -133,15 +146,20 @@ export class FakeRoomSocket {
   }
 }
 
-/** Calls the room code made of its hooks, by hook name. */
-export type HookCalls = { name: string; args: unknown[] }[];
+/** Calls the room code made of its dependencies, by operation name. */
+export type RecordedCalls = { name: string; args: unknown[] }[];
+
+/** Single operations to put in place of the recorded ones, by owner. */
+export type RoomDepsOverrides = { [Owner in keyof RoomClientDeps]?: Partial<RoomClientDeps[Owner]> };
 
 /**
- * Hooks that record every call, with an in-memory peer registry built from the real record
- * shape; `overrides` replace single operations.
+ * The room client's dependencies as fakes that record every call, with an in-memory peer
+ * registry built from the real record shape and an unread count kept in memory; `overrides`
+ * replace single operations.
  */
-export function recordingHooks(calls: HookCalls, overrides: Partial<RoomHooks> = {}): Partial<RoomHooks> {
+export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverrides = {}): RoomClientDeps {
   const peers = new Map<string, PeerRecord>();
+  let unreadChatCount = 0;
   const record =
     <A extends unknown[], R>(name: string, result: (...args: A) => R) =>
     (...args: A): R => {
@@ -149,7 +167,7 @@ export function recordingHooks(calls: HookCalls, overrides: Partial<RoomHooks> =
       return result(...args);
     };
   const none = () => undefined;
-  return {
+  const mesh: RoomMesh = {
     peers,
     ensurePeer: record('ensurePeer', (socketId: string, userName = 'Anonymous', profile: PeerProfile = {}) => {
       let peer = peers.get(socketId);
@@ -171,9 +189,18 @@ export function recordingHooks(calls: HookCalls, overrides: Partial<RoomHooks> =
     handleIncomingCandidate: record('handleIncomingCandidate', () => Promise.resolve()),
     isLocalIceRestartOwner: record('isLocalIceRestartOwner', () => true),
     triggerSafeIceRestart: record('triggerSafeIceRestart', none),
+    publishLocalShareToPeer: record('publishLocalShareToPeer', none),
+  };
+  const microphone: RoomMicrophone = {
+    getVoiceAudioConstraints: (deviceId) => (deviceId ? { deviceId: { exact: deviceId } } : {}),
     getUserMedia: record('getUserMedia', () => Promise.resolve(new MediaStream())),
     applySpeechProcessingHint: none,
     isNoiseSuppressionEnabled: () => false,
+    disableNoiseSuppressionForSession: none,
+    warmRnnoisePipeline: none,
+    discardWarmRnnoisePipeline: none,
+    createRnnoisePipeline: () => Promise.reject(new Error('no noise suppression in this test')),
+    disposeRnnoisePipeline: () => Promise.resolve(),
     syncOutgoingMicrophoneStream: () => null,
     getOutgoingMicrophoneStream: () => null,
     setLocalMicMuted: record('setLocalMicMuted', none),
@@ -181,47 +208,81 @@ export function recordingHooks(calls: HookCalls, overrides: Partial<RoomHooks> =
     monitorVolume: record('monitorVolume', none),
     stopLocalSpeakingMeter: none,
     updatePeerMediaState: record('updatePeerMediaState', none),
+  };
+  const camera: RoomCamera = {
     hasLocalCamera: () => false,
     emitLocalCameraState: record('emitLocalCameraState', none),
     stopLocalCamera: record('stopLocalCamera', none),
     setLocalCameraUI: none,
     updatePeerCameraState: record('updatePeerCameraState', none),
+  };
+  const screenShare: RoomScreenShare = {
     getCurrentLocalScreenShareIntent: () => null,
     emitLocalScreenShareState: record('emitLocalScreenShareState', none),
-    publishLocalShareToPeer: record('publishLocalShareToPeer', none),
     stopLocalScreenShare: record('stopLocalScreenShare', none),
     applyRemoteScreenState: record('applyRemoteScreenState', () => true),
     reconcileAuthoritativeRoomState: record('reconcileAuthoritativeRoomState', () => true),
     requestAuthoritativeRoomState: record('requestAuthoritativeRoomState', none),
     createUuid: () => 'operation-1',
+  };
+  const workspace: RoomWorkspace = {
     updatePeersGridLayoutClass: none,
     renderFullscreenPeersList: none,
-    updateFocusConnectionSummary: none,
-    renderOwnPresence: none,
-    isLocalAway: () => false,
-    updatePeerCardAwayState: record('updatePeerCardAwayState', none),
-    scheduleFocusContextUpdate: none,
-    renderFocusSpeakerStrip: none,
-    renderFocusParticipants: none,
     updateLocalPeerIdentity: none,
     setPeerDisplayIdentity: record('setPeerDisplayIdentity', none),
     clearFeaturedPeerCard: none,
+  };
+  const focusView: RoomFocusView = {
+    updateFocusConnectionSummary: none,
+    scheduleFocusContextUpdate: none,
+    renderFocusSpeakerStrip: none,
+    renderFocusParticipants: none,
+  };
+  const presence: RoomPresence = {
+    renderOwnPresence: none,
+    isLocalAway: () => false,
+    updatePeerCardAwayState: record('updatePeerCardAwayState', none),
+  };
+  const reactions: RoomReactions = {
     showFloatingReaction: record('showFloatingReaction', none),
-    showParticipantNudge: record('showParticipantNudge', none),
     playReactionSound: record('playReactionSound', none),
+  };
+  const nudges: RoomNudges = {
+    showParticipantNudge: record('showParticipantNudge', none),
     playNudgeSound: record('playNudgeSound', none),
+  };
+  const chat: RoomChat = {
     appendChatMessage: record('appendChatMessage', none),
     renderChatHistory: record('renderChatHistory', none),
-    ...overrides,
+    getUnreadChatCount: () => unreadChatCount,
+    setUnreadChatCount: (count) => {
+      unreadChatCount = count;
+    },
+    updateChatUnreadBadge: none,
+    isChatReadVisible: () => false,
+    markChatRead: none,
+  };
+  return {
+    clock: { ...systemClock, ...overrides.clock },
+    mesh: { ...mesh, ...overrides.mesh },
+    microphone: { ...microphone, ...overrides.microphone },
+    camera: { ...camera, ...overrides.camera },
+    screenShare: { ...screenShare, ...overrides.screenShare },
+    workspace: { ...workspace, ...overrides.workspace },
+    focusView: { ...focusView, ...overrides.focusView },
+    presence: { ...presence, ...overrides.presence },
+    reactions: { ...reactions, ...overrides.reactions },
+    nudges: { ...nudges, ...overrides.nudges },
+    chat: { ...chat, ...overrides.chat },
   };
 }
 
-/** The names of the recorded calls, in order, optionally only of one hook. */
-export function callNames(calls: HookCalls, only?: string): string[] {
+/** The names of the recorded calls, in order, optionally only of one operation. */
+export function callNames(calls: RecordedCalls, only?: string): string[] {
   return calls.filter((call) => only === undefined || call.name === only).map((call) => call.name);
 }
 
-export function callsOf(calls: HookCalls, name: string): unknown[][] {
+export function callsOf(calls: RecordedCalls, name: string): unknown[][] {
   return calls.filter((call) => call.name === name).map((call) => call.args);
 }
 

@@ -1,27 +1,43 @@
 // @vitest-environment happy-dom
+// The connection as the room client drives it: the lobby, the join over it, outages, invitations
+// and the leave, with the service played by a scripted connection.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsOf, fakeCapture, FakeRoomSocket, recordingHooks, settle, type AckScript, type HookCalls } from '../test-support/room-fixture.js';
+import type { RoomClientDeps } from './room-deps.js';
+import { callsOf, fakeCapture, FakeRoomSocket, recordedRoomDeps, settle, type AckScript, type RecordedCalls, type RoomDepsOverrides } from '../test-support/room-fixture.js';
 
 vi.mock('socket.io-client', () => ({ io: vi.fn() }));
 vi.mock('../session/workspace-entry.js', () => ({ logoutUser: vi.fn() }));
 
 const { io } = await import('socket.io-client');
 const { logoutUser } = await import('../session/workspace-entry.js');
-const { configureRoomHooks, roomHooks } = await import('../rooms/room-hooks.js');
-const socketModule = await import('./socket.js');
-const { initializeSocketLobby, stopPingMonitor } = socketModule;
-const { selectChannel, leaveCallRoom } = await import('../rooms/join-leave.js');
+const { createRoomClient } = await import('./room-client.js');
 const { roomClientState: state } = await import('../state.js');
 
-let calls: HookCalls;
+type RoomClient = ReturnType<typeof createRoomClient>;
+
+let calls: RecordedCalls;
+let deps: RoomClientDeps;
+let client: RoomClient | null = null;
 let sockets: FakeRoomSocket[];
 let script: AckScript;
 const sounds = { playDisconnect: vi.fn() };
 const messenger = { bindSocket: vi.fn(), refresh: vi.fn(), onPresencePreferenceChanged: vi.fn(), onTransportConnect: vi.fn(), onTransportDisconnect: vi.fn() };
 
+/** The room client over recorded fakes; the microphone gives a capture unless overridden. */
+function buildClient(overrides: RoomDepsOverrides = {}): RoomClient {
+  client?.stopPingMonitor();
+  deps = recordedRoomDeps(calls, { ...overrides, microphone: { getUserMedia: () => Promise.resolve(fakeCapture()), ...overrides.microphone } });
+  client = createRoomClient(deps);
+  return client;
+}
+
+const initializeSocketLobby = () => client!.initializeSocketLobby();
+const selectChannel = (room: string) => client!.selectChannel(room);
+const leaveCallRoom = () => client!.leaveCallRoom();
+
 function resetState(): void {
   if (state.socketDisconnectCleanupTimer) clearTimeout(state.socketDisconnectCleanupTimer);
-  stopPingMonitor();
+  client?.stopPingMonitor();
   Object.assign(state, {
     socket: null,
     currentRoom: null,
@@ -45,7 +61,7 @@ beforeEach(() => {
   script = { 'join-room': { ok: true, serverProtocolVersion: 2, serverEpoch: 'epoch-1' }, 'leave-room': { ok: true } };
   document.body.innerHTML = '<div id="toast-container"></div><div id="channels-list"></div><p id="auth-error"></p>';
   resetState();
-  configureRoomHooks(recordingHooks(calls, { getUserMedia: () => Promise.resolve(fakeCapture()) }));
+  buildClient();
   vi.mocked(io).mockImplementation((() => {
     const socket = new FakeRoomSocket(script, [`socket-${sockets.length + 1}`]);
     sockets.push(socket);
@@ -137,13 +153,13 @@ describe('joining over the connection', () => {
 
   it('applies the snapshot of a confirmed membership and keeps the peers', async () => {
     const socket = await joinedRoom();
-    roomHooks.ensurePeer('peer-1', 'Пётр');
+    deps.mesh.ensurePeer('peer-1', 'Пётр');
     script['request-room-state'] = { ok: true, roomState: { users: [], serverEpoch: 'e', roomRevision: 4 } };
     socket.dropNow('ping timeout');
     socket.connectNow(true);
     await settle();
     expect(callsOf(calls, 'reconcileAuthoritativeRoomState').at(-1)).toEqual([{ users: [], serverEpoch: 'e', roomRevision: 4 }]);
-    expect(roomHooks.peers.has('peer-1')).toBe(true);
+    expect(deps.mesh.peers.has('peer-1')).toBe(true);
     expect(joins(socket).length).toBe(1);
   });
 
@@ -188,16 +204,16 @@ describe('connection loss', () => {
   it('keeps the peers over a loss the connection recovers from within 10 s, and drops them after', async () => {
     const socket = await joinedRoom();
     vi.useFakeTimers();
-    roomHooks.ensurePeer('peer-1', 'Пётр');
+    deps.mesh.ensurePeer('peer-1', 'Пётр');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     socket.dropNow('transport close');
     vi.advanceTimersByTime(5000);
     // A failed reconnect attempt neither restarts the wait nor sounds again.
     socket.fire('connect_error', new Error('websocket error'));
     vi.advanceTimersByTime(4999);
-    expect(roomHooks.peers.has('peer-1')).toBe(true);
+    expect(deps.mesh.peers.has('peer-1')).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(roomHooks.peers.has('peer-1')).toBe(false);
+    expect(deps.mesh.peers.has('peer-1')).toBe(false);
     expect(sounds.playDisconnect).toHaveBeenCalledTimes(1);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     warn.mockRestore();
@@ -206,25 +222,25 @@ describe('connection loss', () => {
   it('drops the peers at once when the service ends the connection', async () => {
     const socket = await joinedRoom();
     vi.useFakeTimers();
-    roomHooks.ensurePeer('peer-1', 'Пётр');
+    deps.mesh.ensurePeer('peer-1', 'Пётр');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     socket.dropNow('io server disconnect');
     vi.advanceTimersByTime(0);
-    expect(roomHooks.peers.size).toBe(0);
+    expect(deps.mesh.peers.size).toBe(0);
     vi.mocked(console.warn).mockRestore();
   });
 
   it('probes latency every 5 s and reports a slow answer as poor', async () => {
+    let now = 0;
+    // Every reading of the clock is 1.5 s after the one before: each probe's answer is slow.
+    buildClient({ clock: { now: () => (now += 1500) } });
     const socket = await joinedRoom();
     vi.useFakeTimers();
-    let now = 0;
-    configureRoomHooks({ clock: { ...roomHooks.clock, now: () => (now += 1500) } });
     socket.dropNow('transport close');
     socket.connectNow(false);
     vi.advanceTimersByTime(5000);
     expect(socket.sent('ping-check').length).toBe(1);
     expect(socket.sent('connection-quality')).toEqual([{ isPoor: true, isOffline: false }]);
-    configureRoomHooks({ clock: { ...roomHooks.clock, now: () => Date.now() } });
   });
 });
 
@@ -256,18 +272,16 @@ describe('room invitations', () => {
     expect(state.pendingInvitationRoom).toBeNull();
   });
 
-  it('takes the room in the page address once per page load', async () => {
+  it('takes the room in the page address once per page load', () => {
     history.replaceState(null, '', '/room/%D0%9F%D0%BB%D0%B0%D0%BD');
-    // A fresh page: the modules loaded anew.
-    vi.resetModules();
-    const fresh = await import('./socket.js');
-    const freshState = (await import('../state.js')).roomClientState;
-    fresh.initializeSocketLobby();
-    expect(freshState.pendingInvitationRoom).toBe('План');
-    freshState.pendingInvitationRoom = null;
-    freshState.socket = null;
-    fresh.initializeSocketLobby();
-    expect(freshState.pendingInvitationRoom).toBeNull();
+    // A fresh page: a room client of its own.
+    buildClient();
+    initializeSocketLobby();
+    expect(state.pendingInvitationRoom).toBe('План');
+    state.pendingInvitationRoom = null;
+    state.socket = null;
+    initializeSocketLobby();
+    expect(state.pendingInvitationRoom).toBeNull();
     history.replaceState(null, '', '/');
   });
 });

@@ -2,17 +2,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomUserEntry, RoomUsersPayload } from '../../wire/rooms.js';
 import type { RelayedSignal } from '../../wire/signal.js';
-import { callsOf, FakeRoomSocket, recordingHooks, type HookCalls } from '../test-support/room-fixture.js';
+import { createMembershipNotifications } from '../../presence/membership-notifications.js';
+import { roomClientState as state, type RoomSocket } from '../state.js';
+import { callsOf, FakeRoomSocket, recordedRoomDeps, type RecordedCalls, type RoomDepsOverrides } from '../test-support/room-fixture.js';
+import type { RoomClientDeps } from './room-deps.js';
+import { createRoomEvents, type RoomEvents } from './room-events.js';
 
-vi.mock('../rooms/join-leave.js', () => ({ leaveCallRoom: vi.fn(() => Promise.resolve(true)) }));
+let calls: RecordedCalls;
+let deps: RoomClientDeps;
+let events: RoomEvents;
+/** The connection the events arrive on. */
+let socket: FakeRoomSocket;
+let on: ReturnType<RoomEvents['handlersFor']>;
+const leaveCallRoom = vi.fn((_options?: unknown) => Promise.resolve(true));
 
-const { leaveCallRoom } = await import('../rooms/join-leave.js');
-const { configureRoomHooks, roomHooks } = await import('../rooms/room-hooks.js');
-const { bindRoomEventHandlers, roomEventHandlers: on } = await import('./room-events.js');
-const { roomClientState: state } = await import('../state.js');
-const { createMembershipNotifications } = await import('../../presence/membership-notifications.js');
-
-let calls: HookCalls;
+/** The room events over recorded fakes, with a stand-in room list and leave. */
+function build(overrides: RoomDepsOverrides = {}): void {
+  deps = recordedRoomDeps(calls, overrides);
+  events = createRoomEvents({ ...deps, rooms: { leaveCallRoom, renderChannelsList: () => undefined, renderChannelsListLater: () => undefined } });
+  on = events.handlersFor(socket as unknown as RoomSocket);
+}
 
 function toasts(): string[] {
   return [...document.querySelectorAll('.toast-message')].map((node) => node.textContent ?? '');
@@ -31,7 +40,8 @@ function signal(senderId: string, body: object, envelope: RelayedSignal['signalE
 beforeEach(() => {
   calls = [];
   document.body.innerHTML = '<div id="toast-container"></div><div id="channels-list"></div><div id="peers-grid"></div>';
-  configureRoomHooks(recordingHooks(calls));
+  socket = new FakeRoomSocket();
+  build();
   state.currentRoom = 'room';
   state.roomId = 'room';
   state.localUserId = 'me';
@@ -39,7 +49,7 @@ beforeEach(() => {
   state.screenShareServerProtocolVersion = 2;
   state.screenShareRevisionWatermarks.reset();
   state.currentProfile = null;
-  vi.mocked(leaveCallRoom).mockClear();
+  leaveCallRoom.mockClear();
 });
 
 afterEach(() => {
@@ -61,8 +71,8 @@ describe('room-users', () => {
     expect(state.screenShareServerProtocolVersion).toBe(0);
     expect(state.screenShareAckless).toBe(true);
     expect(state.currentRoomCreator).toBe('owner');
-    expect([...roomHooks.peers.keys()]).toEqual(['a', 'c']);
-    expect(roomHooks.peers.get('a')).toMatchObject({ status: 'away', isMuted: true, negotiationProfile: 'canonical-v2' });
+    expect([...deps.mesh.peers.keys()]).toEqual(['a', 'c']);
+    expect(deps.mesh.peers.get('a')).toMatchObject({ status: 'away', isMuted: true, negotiationProfile: 'canonical-v2' });
     expect(callsOf(calls, 'ensurePeer')[0]?.[2]).toMatchObject({ isExistingParticipant: false, shareOwnerSocketId: '', microphoneStreamId: null });
     expect(callsOf(calls, 'initiateCall').map((args) => args[0])).toEqual(['a', 'c']);
     expect(callsOf(calls, 'updatePeerCardAwayState')[0]).toEqual(['a', 'away']);
@@ -90,7 +100,7 @@ describe('arrivals and departures', () => {
   it('shows an away newcomer as away at once', () => {
     on['user-connected'](entry('a', { status: 'away' }));
     expect(callsOf(calls, 'updatePeerCardAwayState')).toEqual([['a', 'away']]);
-    expect(roomHooks.peers.get('a')?.status).toBe('away');
+    expect(deps.mesh.peers.get('a')?.status).toBe('away');
   });
 
   it('keeps quiet in do-not-disturb', () => {
@@ -123,11 +133,12 @@ describe('relayed signals', () => {
     on.signal(signal('ghost', { type: 'candidate', candidate: { candidate: 'c' } }));
     on.signal(signal('ghost', { type: 'answer', answer: { type: 'answer', sdp: 'x' } }));
     await Promise.resolve();
-    expect(roomHooks.peers.has('ghost')).toBe(false);
+    expect(deps.mesh.peers.has('ghost')).toBe(false);
     on.signal(signal('new', { type: 'offer', offer: { type: 'offer', sdp: 'x' } }, { negotiationId: 'n-1' }));
     await Promise.resolve();
-    expect(roomHooks.peers.has('new')).toBe(true);
-    expect(callsOf(calls, 'handleRelayedOffer')[0]).toEqual(['new', { type: 'offer', offer: { type: 'offer', sdp: 'x' } }, 'n-1']);
+    expect(deps.mesh.peers.has('new')).toBe(true);
+    // The answer goes back over the connection that carried the offer.
+    expect(callsOf(calls, 'handleRelayedOffer')[0]).toEqual(['new', { type: 'offer', offer: { type: 'offer', sdp: 'x' } }, 'n-1', socket]);
   });
 
   it('drops a signal from an older session and clears queued candidates for a newer one', async () => {
@@ -145,14 +156,14 @@ describe('relayed signals', () => {
     on.signal(signal('a', candidate));
     await Promise.resolve();
     expect(callsOf(calls, 'handleIncomingCandidate').length).toBe(1);
-    expect(roomHooks.peers.get('a')?.remoteSessionEpoch).toBe(200);
+    expect(deps.mesh.peers.get('a')?.remoteSessionEpoch).toBe(200);
   });
 
   it('asks voice recovery to act when a signal cannot be applied', async () => {
     const request = vi.fn();
-    configureRoomHooks({ handleIncomingAnswer: () => Promise.reject(new Error('bad answer')) });
+    build({ mesh: { handleIncomingAnswer: () => Promise.reject(new Error('bad answer')) } });
     on['user-connected'](entry('a'));
-    const record = roomHooks.peers.get('a');
+    const record = deps.mesh.peers.get('a');
     if (record) record.voiceRecovery = { request, dispose: vi.fn() };
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     on.signal(signal('a', { type: 'answer', answer: { type: 'answer', sdp: 'x' } }));
@@ -165,7 +176,7 @@ describe('relayed signals', () => {
     on.signal(signal('a', { type: 'ice-restart-request' }));
     await Promise.resolve();
     expect(callsOf(calls, 'triggerSafeIceRestart')).toEqual([]);
-    const record = roomHooks.peers.get('a');
+    const record = deps.mesh.peers.get('a');
     if (record) record.peerConnection = {} as never;
     on.signal(signal('a', { type: 'ice-restart-request' }));
     await Promise.resolve();
@@ -181,7 +192,7 @@ describe('kicks and moderation', () => {
   ])('kicked for $reason', ({ reason, toast, options }) => {
     on.kicked(reason === undefined ? (undefined as never) : { reason: reason as never });
     expect(toasts()).toEqual([toast]);
-    expect(vi.mocked(leaveCallRoom)).toHaveBeenCalledWith(options);
+    expect(leaveCallRoom).toHaveBeenCalledWith(options);
   });
 
   it('mutes on an administrator mute, and ignores an unmute', () => {
@@ -195,18 +206,17 @@ describe('kicks and moderation', () => {
 
 describe('the handlers act only while a room is joined', () => {
   it('drops every room event on a connection kept after a leave', () => {
-    const socket = new FakeRoomSocket();
     state.socket = socket as never;
-    bindRoomEventHandlers(socket as never);
+    events.bind(socket as never);
     state.currentRoom = null;
     socket.fire('user-connected', entry('late'));
     socket.fire('room-users', roomUsers([entry('late')]));
     socket.fire('kicked', { reason: 'room-owner' });
-    expect(roomHooks.peers.size).toBe(0);
-    expect(vi.mocked(leaveCallRoom)).not.toHaveBeenCalled();
+    expect(deps.mesh.peers.size).toBe(0);
+    expect(leaveCallRoom).not.toHaveBeenCalled();
     state.currentRoom = 'room';
     socket.fire('user-connected', entry('now'));
-    expect(roomHooks.peers.has('now')).toBe(true);
+    expect(deps.mesh.peers.has('now')).toBe(true);
     state.socket = null;
   });
 });
@@ -232,7 +242,7 @@ describe('participant state', () => {
 
   it('updates the microphone stream id only when the payload carries that key', () => {
     on['peer-media-state']({ socketId: 'a', isMuted: true, isSpeaking: false });
-    expect(roomHooks.peers.has('a')).toBe(false);
+    expect(deps.mesh.peers.has('a')).toBe(false);
     on['peer-media-state']({ socketId: 'a', isMuted: true, isSpeaking: false, microphoneStreamId: 'mic-a' });
     expect(callsOf(calls, 'ensurePeer')).toEqual([['a', 'Anonymous', { microphoneStreamId: 'mic-a' }]]);
     expect(callsOf(calls, 'updatePeerMediaState')).toEqual([
@@ -262,11 +272,13 @@ describe('screen-state deltas', () => {
   it('sounds the start of a share seen live, once', () => {
     const sound = vi.fn();
     (globalThis as { SoundEffects?: object }).SoundEffects = { playScreenShareStart: sound };
-    configureRoomHooks({
-      applyRemoteScreenState: (user) => {
-        const record = roomHooks.ensurePeer(user.socketId, user.userName);
-        record.isSharingScreen = user.isSharing === true;
-        return true;
+    build({
+      screenShare: {
+        applyRemoteScreenState: (user) => {
+          const record = deps.mesh.ensurePeer(user.socketId, user.userName);
+          record.isSharingScreen = user.isSharing === true;
+          return true;
+        },
       },
     });
     on['peer-screen-state'](delta(2, { isSharing: true }));
@@ -280,10 +292,10 @@ describe('screen-state deltas', () => {
 
 describe('chat, reactions and nudges', () => {
   it('counts another member’s message as unread while the chat is out of view', () => {
-    roomHooks.setUnreadChatCount(0);
+    deps.chat.setUnreadChatCount(0);
     on['chat-message']({ senderId: 'a', senderName: 'Аня', text: 'привет', timestamp: 't', timestampMs: 5 });
     on['chat-message']({ senderId: 'me', senderName: 'Я', text: 'и тебе', timestamp: 't' });
-    expect(roomHooks.getUnreadChatCount()).toBe(1);
+    expect(deps.chat.getUnreadChatCount()).toBe(1);
     expect(callsOf(calls, 'appendChatMessage')).toEqual([
       ['Аня', 'привет', 5, false, null, { isNew: true }],
       ['Я', 'и тебе', 't', true, null, { isNew: true }],
