@@ -2,7 +2,6 @@
 // when the value passes.
 
 export const LOGIN_PATTERN = /^[A-Za-z0-9._-]{3,24}$/;
-export const LOGIN_HINT = 'От 3 до 24 символов: латинские буквы, цифры, точка, дефис или подчёркивание.';
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 80;
 export const DISPLAY_NAME_MAX = 40;

@@ -58,8 +58,6 @@ export const removeAdminToken = (): void => credentials.remove(CREDENTIAL_NAMES.
 
 export const isAdminSession = (): boolean => state.adminSessionActive;
 
-export const getActiveAvatarDataUrl = (): string => state.currentProfile?.avatarDataUrl ?? '';
-
 /** The username; else "Администратор" in an administrator session (a stored token is enough); else "Локальный профиль". */
 export function getActiveProfileLabel(): string {
   if (state.currentProfile?.username) return state.currentProfile.username;
@@ -110,17 +108,5 @@ export async function requestCurrentProfile(token: string): Promise<AccountProfi
   });
   const profile = readAccountProfile(record.profile);
   if (!profile) throw new ApiRequestError('Не удалось загрузить профиль', 'unavailable', 200);
-  return profile;
-}
-
-/** The signed-in profile, freshly loaded and made current; null without a profile token (no request then). */
-export async function fetchCurrentProfile(): Promise<AccountProfile | null> {
-  await runtimeConfigReady;
-  const token = getProfileToken();
-  if (!token) return null;
-  const session = observeSession();
-  const profile = await requestCurrentProfile(token);
-  // A sign-in, switch or logout that happened meanwhile keeps its own profile.
-  if (session.current && getProfileToken() === token) saveProfileSession('', profile);
   return profile;
 }

@@ -277,11 +277,6 @@ export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverri
   };
 }
 
-/** The names of the recorded calls, in order, optionally only of one operation. */
-export function callNames(calls: RecordedCalls, only?: string): string[] {
-  return calls.filter((call) => only === undefined || call.name === only).map((call) => call.name);
-}
-
 export function callsOf(calls: RecordedCalls, name: string): unknown[][] {
   return calls.filter((call) => call.name === name).map((call) => call.args);
 }

@@ -7,7 +7,6 @@ export const PEER_VOLUME_STORAGE_KEY = MEDIA_SETTING_KEYS.peerVolumeOverrides;
 export const PEER_VOLUME_MIN = 0;
 export const PEER_VOLUME_DEFAULT = 100;
 export const PEER_VOLUME_MAX = 150;
-export const PEER_VOLUME_STEP = 10;
 
 /** Others' shared screen audio plays at this share of its volume while the own user speaks (ducking on). */
 export const SPEAKING_SCREEN_AUDIO_MULTIPLIER = 0.05;

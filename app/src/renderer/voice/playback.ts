@@ -15,16 +15,6 @@ import { roomClientState } from '../state.js';
 import { showToast } from '../workspace/toasts.js';
 import { voiceNotices } from './voice-notices.js';
 
-export {
-  PEER_VOLUME_DEFAULT,
-  PEER_VOLUME_MAX,
-  PEER_VOLUME_MIN,
-  PEER_VOLUME_STEP,
-  clampPeerVolume,
-  readPeerVolumeOverrides,
-  writePeerVolumeOverrides,
-} from './peer-volume.js';
-
 /** A voice above this root mean square (one 512-sample buffer) counts as speech for the ducking. */
 export const DUCKING_SPEECH_RMS = 0.003;
 export const DUCKING_HOLD_MS = 250;
