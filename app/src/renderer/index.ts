@@ -3,11 +3,12 @@
 // once the document is ready.
 import { roomClientStart } from './boot.js';
 import './rooms.js';
-import './peer-mesh.js';
+import { startPeerMesh } from './peer-mesh.js';
 import './voice-media.js';
 import './workspace/local-identity.js';
 import { isBrowserClient, isMacDesktop } from './platform/service-origin.js';
 
+startPeerMesh();
 document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);
 

@@ -1,17 +1,14 @@
 // Puts the own microphone, playback, media state, camera and track routing into the page: the
-// peer mesh, the room code and the start-up reach them through their seams. Imported once by the
-// room client.
+// room code and the start-up reach them through their seams (the peer mesh gets its share in
+// peer-mesh.ts). Imported once by the room client.
 import {
   detectLowEndDevice,
   emitLocalCameraState,
-  optimizeVideoDecoding,
   setLocalCameraUI,
   stopLocalCamera,
-  tuneCameraSender,
   wireCameraButton,
 } from './voice/camera.js';
 import {
-  applyMediaStateToCard,
   cancelPendingMediaStateSend,
   emitLocalMediaState,
   monitorVolume,
@@ -26,44 +23,25 @@ import {
 import {
   applySpeechProcessingHint,
   getOutgoingMicrophoneStream,
-  getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
   reconnectMicrophoneFromSettings,
   startMicrophoneRepairPoll,
   syncOutgoingMicrophoneStream,
 } from './voice/microphone.js';
-import { preferHighFidelityOpus } from './mesh/opus-sdp.js';
-import { configurePeerEnvironment, peerEnvironment } from './mesh/peer-environment.js';
-import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './voice/playback.js';
 import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './voice/rnnoise-pipeline.js';
 import { configureRoomHooks } from './rooms/room-hooks.js';
 import { renderChannelsListLater } from './rooms/room-list.js';
 import { isMacDesktop } from './platform/service-origin.js';
 import { onWorkspaceEntered, provideRoomClientServices } from './session/services.js';
 import { roomClientState as state } from './state.js';
-import { cleanupRemoteSharesForPeer, flushPendingRemoteTracks, handleRemoteTrack, updatePeerCameraState } from './voice/track-routing.js';
+import { updatePeerCameraState } from './voice/track-routing.js';
 import { configureVoiceNeighbours, voiceNeighbours } from './voice/voice-neighbours.js';
 import { voiceState } from './voice/voice-state.js';
 
-configurePeerEnvironment({
-  getOutgoingMicrophoneTrack,
-  getOutgoingMicrophoneStream,
-  tuneCameraSender,
-  preferHighFidelityOpus,
-  handleRemoteTrack,
-  flushPendingRemoteTracks: (socketId) => flushPendingRemoteTracks(socketId),
-  cleanupPeerVolumePipeline,
-  fallbackPeerVoiceGain,
-  applyMediaStateToCard,
-  peekSharedAudioContext,
-  cleanupRemoteSharesForPeer,
-  optimizeVideoDecoding,
-});
-
-// The workspace's list and focus redraws are wired once, into the mesh's environment; follow them there.
+// The share viewer's participant list and the focus view are not on this page yet: nothing to redraw.
 configureVoiceNeighbours({
-  renderFullscreenPeersList: () => peerEnvironment.renderFullscreenPeersList(),
-  scheduleFocusContextUpdate: () => peerEnvironment.scheduleFocusContextUpdate(),
+  renderFullscreenPeersList: () => undefined,
+  scheduleFocusContextUpdate: () => undefined,
   renderChannelsListLater,
 });
 

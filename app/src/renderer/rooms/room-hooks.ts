@@ -8,12 +8,11 @@ import type { ChatHistoryEntry, RoomChatMessage } from '../../wire/room-chat.js'
 import type { ScreenStateIntent } from '../../wire/screen.js';
 import { systemClock, type IntervalClock } from '../platform/clock.js';
 import { updatePeersGridLayoutClass, setFeaturedPeerCardId } from '../workspace/call-grid.js';
-import { handleIncomingAnswer, handleIncomingCandidate, handleRelayedOffer, initiateCall } from '../mesh/negotiation.js';
-import { isLocalIceRestartOwner, publishLocalShareTo, triggerSafeIceRestart } from '../mesh/peer-connection.js';
-import { peerEnvironment } from '../mesh/peer-environment.js';
+import type { PeerProfile, PeerRecord } from '../mesh/index.js';
+import { peerMesh } from '../peer-mesh.js';
 import { setPeerDisplayIdentity, type PeerDisplayIdentity } from '../workspace/peer-identity.js';
-import { cleanupPeer, dropPendingIceCandidates, ensurePeer, peers, type PeerProfile, type PeerRecord } from '../mesh/peers.js';
 import { roomClientServices } from '../session/services.js';
+import { roomClientState as state } from '../state.js';
 
 export type RoomClock = IntervalClock;
 
@@ -120,16 +119,17 @@ function createUuidFallback(): string {
 export const roomHooks: RoomHooks = {
   clock: systemClock,
 
-  peers,
-  ensurePeer,
-  cleanupPeer,
-  dropPendingIceCandidates,
-  initiateCall,
-  handleRelayedOffer,
-  handleIncomingAnswer,
-  handleIncomingCandidate,
-  isLocalIceRestartOwner,
-  triggerSafeIceRestart,
+  peers: peerMesh.peers,
+  ensurePeer: (socketId, userName, profile) => peerMesh.ensurePeer(socketId, userName, profile),
+  cleanupPeer: (socketId) => peerMesh.cleanupPeer(socketId),
+  dropPendingIceCandidates: (socketId) => peerMesh.dropPendingIceCandidates(socketId),
+  initiateCall: (socketId, userName) => peerMesh.initiateCall(socketId, userName),
+  // The answer leaves through the room's socket, the one the offer came on.
+  handleRelayedOffer: (senderId, body, negotiationId) => peerMesh.handleRelayedOffer(senderId, body, negotiationId, state.socket),
+  handleIncomingAnswer: (senderId, answer, negotiationId) => peerMesh.handleIncomingAnswer(senderId, answer, negotiationId),
+  handleIncomingCandidate: (senderId, candidate, negotiationId) => peerMesh.handleIncomingCandidate(senderId, candidate, negotiationId),
+  isLocalIceRestartOwner: (socketId) => peerMesh.isLocalIceRestartOwner(socketId),
+  triggerSafeIceRestart: (socketId) => peerMesh.triggerSafeIceRestart(socketId),
 
   // Until the microphone module is in place: the device as asked, no processing of our own.
   getVoiceAudioConstraints: (deviceId) => (deviceId ? { deviceId: { exact: deviceId } } : {}),
@@ -150,7 +150,7 @@ export const roomHooks: RoomHooks = {
   emitLocalMediaState: nothing,
   monitorVolume: nothing,
   stopLocalSpeakingMeter: nothing,
-  updatePeerMediaState: (socketId, state) => peerEnvironment.applyMediaStateToCard(`peer-card-${socketId}`, state),
+  updatePeerMediaState: nothing,
 
   hasLocalCamera: () => false,
   emitLocalCameraState: nothing,
@@ -161,7 +161,7 @@ export const roomHooks: RoomHooks = {
   getCurrentLocalScreenShareIntent: () => null,
   emitLocalScreenShareState: nothing,
   publishLocalShareToPeer: (socketId) => {
-    publishLocalShareTo(socketId).catch(() => undefined);
+    peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
   },
   stopLocalScreenShare: nothing,
   applyRemoteScreenState: () => true,
@@ -170,7 +170,7 @@ export const roomHooks: RoomHooks = {
   createUuid: createUuidFallback,
 
   updatePeersGridLayoutClass,
-  renderFullscreenPeersList: () => peerEnvironment.renderFullscreenPeersList(),
+  renderFullscreenPeersList: nothing,
   updateFocusConnectionSummary: nothing,
   renderOwnPresence: nothing,
   isLocalAway: () => roomClientServices.isLocalAway?.() ?? false,

@@ -10,7 +10,7 @@ import {
 } from './camera.js';
 import { FakeSender, FakeTrack, fakeStream, SenderConnection } from '../test-support/fake-media.js';
 import { setFeaturedPeerCardId } from '../workspace/call-grid.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 import { voiceState } from './voice-state.js';
 

@@ -18,8 +18,8 @@ import {
 import { setControlButtonActive } from '../workspace/controls.js';
 import { MEDIA_SETTING_KEYS, savedCameraId } from './media-settings.js';
 import { setCameraDecodingPlanner } from './media-state.js';
-import { renegotiateConnection } from '../mesh/negotiation.js';
-import type { PeerConnectionLike } from '../mesh/peer-environment.js';
+import type { PeerConnectionLike } from '../mesh/index.js';
+import { peerMesh } from '../peer-mesh.js';
 import { peerCardId } from '../workspace/peer-cards.js';
 import { peers } from '../mesh/peers.js';
 import { isMacDesktop } from '../platform/service-origin.js';
@@ -287,7 +287,7 @@ async function runCameraStart(): Promise<void> {
         const sender = await sendCameraOn(pc, host, track, stream);
         await tuneCameraSender(sender);
       }
-      renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${record.userName}:`, error));
+      peerMesh.renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${record.userName}:`, error));
     } catch (error) {
       console.warn(`[WebRTC] Could not send the camera to ${record.userName}:`, error);
     }
@@ -307,7 +307,7 @@ export async function stopLocalCamera(): Promise<void> {
     if (!pc || !host) continue;
     try {
       if (await unsendCamera(pc, host)) {
-        renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${record.userName}:`, error));
+        peerMesh.renegotiateConnection(pc, socketId).catch((error: unknown) => console.warn(`[WebRTC] Camera renegotiation failed for ${record.userName}:`, error));
       }
     } catch (error) {
       console.warn(`[WebRTC] Could not stop sending the camera to ${record.userName}:`, error);

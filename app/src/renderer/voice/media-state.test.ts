@@ -10,7 +10,7 @@ import {
   toggleRemoteAudioMute,
   updatePeerMediaState,
 } from './media-state.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 import { voiceState } from './voice-state.js';
 

@@ -11,7 +11,7 @@ import {
   syncOutgoingMicrophoneStream,
 } from './microphone.js';
 import { createRnnoisePipeline, RNNOISE_TEXTS } from './rnnoise-pipeline.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state } from '../state.js';
 import { voiceState } from './voice-state.js';
 

@@ -3,7 +3,7 @@
 // screen-audio ducking in both directions.
 import { needsResume } from '../../voice-recovery/index.js';
 import { isScreenAudioDuckingEnabled, savedScreenShareVolumePercent } from './media-settings.js';
-import type { PeerVolumePipelineLike } from '../mesh/peer-environment.js';
+import type { PeerVolumePipelineLike } from '../mesh/index.js';
 import {
   peerVolumeKey,
   planPeerPlayback,

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrack, fakeStream } from '../test-support/fake-media.js';
-import { configurePeerEnvironment } from '../mesh/peer-environment.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state } from '../state.js';
 import { MAX_PENDING_REMOTE_SCREEN_TRACKS } from './track-quarantine.js';
 import {
@@ -18,15 +17,22 @@ import {
 } from './track-routing.js';
 
 const rebuilds = vi.hoisted(() => [] as Array<[string, string]>);
-vi.mock('../mesh/peer-rebuild.js', () => ({
-  rebuildPeerConnectionScoped: async (socketId: string, reason: string) => {
-    rebuilds.push([socketId, reason]);
-    return null;
-  },
-}));
+vi.mock('../peer-mesh.js', async () => {
+  const { ensurePeer } = await import('../test-support/page-peers.js');
+  return {
+    peerMesh: {
+      ensurePeer,
+      rebuildPeerConnectionScoped: async (socketId: string, reason: string) => {
+        rebuilds.push([socketId, reason]);
+        return null;
+      },
+    },
+  };
+});
 
 // A service that speaks the current screen-share protocol: no legacy guessing for current clients.
-configurePeerEnvironment({ getScreenShareServerProtocolVersion: () => 2, isScreenShareAckless: () => false });
+state.screenShareServerProtocolVersion = 2;
+state.screenShareAckless = false;
 
 const CANONICAL = { clientProtocolVersion: 2, clientKind: 'web', negotiationProfile: 'canonical-v2' } as const;
 

@@ -6,9 +6,9 @@ import { optimizeVideoDecoding } from './camera.js';
 import { clampUnit, savedScreenShareVolumePercent, savedSpeakerId } from './media-settings.js';
 import { monitorVolume } from './media-state.js';
 import { peerCardId } from '../workspace/peer-cards.js';
-import { peerEnvironment } from '../mesh/peer-environment.js';
-import { rebuildPeerConnectionScoped } from '../mesh/peer-rebuild.js';
-import { ensurePeer, peers, type PeerRecord } from '../mesh/peers.js';
+import { peers, type PeerRecord } from '../mesh/peers.js';
+import { peerMesh } from '../peer-mesh.js';
+import { systemClock } from '../platform/clock.js';
 import { applyPeerVolumeToAudio } from './playback.js';
 import { roomClientState } from '../state.js';
 import { pendingRemoteTrackKey, RemoteTrackQuarantine, type PendingRemoteTrack } from './track-quarantine.js';
@@ -53,7 +53,7 @@ export function configureRemoteScreenShares(registry: RemoteScreenShares | null)
 }
 
 export const pendingRemoteScreenTracks = new RemoteTrackQuarantine({
-  clock: peerEnvironment.clock,
+  clock: systemClock,
   requestRoomState: () => remoteScreenShares?.requestAuthoritativeRoomState('TRACK_STATE_TIMEOUT'),
   peerExists: (peerId) => peers.has(peerId),
 });
@@ -70,9 +70,9 @@ export function hasLiveRemoteMicrophone(record: PeerRecord | undefined): boolean
 
 export function canUseLegacyFirstAudioFallback(record: PeerRecord): boolean {
   return shouldAllowLegacyFirstAudio({
-    serverProtocolVersion: peerEnvironment.getScreenShareServerProtocolVersion(),
+    serverProtocolVersion: roomClientState.screenShareServerProtocolVersion,
     clientProtocolVersion: record.clientProtocolVersion,
-    ackless: peerEnvironment.isScreenShareAckless(),
+    ackless: roomClientState.screenShareAckless,
     isShareCompanion: record.isShareCompanion,
     hasMicrophoneTrack: hasLiveRemoteMicrophone(record),
   });
@@ -279,7 +279,7 @@ export function clearPeerCamera(socketId: string): void {
 }
 
 export function updatePeerCameraState(socketId: string, state: { isCameraOn?: unknown; streamId?: unknown }): void {
-  const record = ensurePeer(socketId);
+  const record = peerMesh.ensurePeer(socketId);
   record.isCameraOn = state.isCameraOn === true;
   record.cameraStreamId = typeof state.streamId === 'string' && state.streamId ? state.streamId : null;
   if (record.cameraStreamId) {
@@ -300,7 +300,7 @@ export function quarantineRemoteTrack(socketId: string, stream: MediaStream, tra
   const result = pendingRemoteScreenTracks.add({ key, peerId: socketId, stream, track, hadMicrophoneTrack: hasLiveRemoteMicrophone(record) });
   if (result === 'limit-reached') {
     // That many unprovable tracks means the connection is broken: rebuild it (its waiting tracks go too).
-    void rebuildPeerConnectionScoped(socketId, 'remote-track-quarantine-limit');
+    void peerMesh.rebuildPeerConnectionScoped(socketId, 'remote-track-quarantine-limit');
   }
 }
 

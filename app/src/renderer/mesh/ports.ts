@@ -1,11 +1,11 @@
 // What the peer mesh (registry, connections, negotiation, signalling, ICE
-// configuration) takes from the rest of the page: the platform, the room
-// client's shared state and the functions of the neighbouring modules. The page
-// fills it in once at start; tests put scripted stand-ins in its place.
+// configuration) takes from the rest of the page: the platform, what it reads of
+// the room, the service origin, and the media and share code above it. The page
+// hands it to `createPeerMesh` once; tests hand in scripted stand-ins.
 import type { SignalAck, SignalMessage } from '../../wire/signal.js';
-import type { PeerRecord } from './peers.js';
-
-import { systemClock, type Clock } from '../platform/clock.js';
+import type { PeerRecord } from './peer-record.js';
+import type { PeerRegistry } from './registry.js';
+import type { Clock } from '../platform/clock.js';
 
 /** What the mesh uses of an RTCPeerConnection; a real one fits, and so does a scripted fake. */
 export interface PeerConnectionLike {
@@ -68,23 +68,19 @@ export interface CardMediaState {
   isSpeaking?: boolean;
 }
 
-export interface PeerEnvironment {
-  clock: Clock;
-  createPeerConnection(configuration: RTCConfiguration): PeerConnectionLike;
-  fetch(input: string, init: RequestInit): Promise<Response>;
-
-  // The room client's shared state.
+/** What the mesh reads of the room it serves; read afresh on every use. */
+export interface PeerMeshRoom {
+  /** The socket that locally started sends go through; an answer goes back through the socket its offer came on. */
   getSocket(): SignalSocketLike | null;
   getCurrentRoom(): string | null;
-  getRoomId(): string | null;
   getLocalUserId(): string;
   getLocalSessionEpoch(): number;
   getScreenShareServerProtocolVersion(): number;
   isScreenShareAckless(): boolean;
-  isCurrentUserRoomCreator(): boolean;
-  getLocalStream(): MediaStream | null;
-  getCameraStream(): MediaStream | null;
-  getLocalScreenShareSession(): ScreenShareSessionLike | null;
+}
+
+/** Where the ICE configuration is fetched from. */
+export interface PeerMeshService {
   /** Settles once the service origin is known; every request to the service waits for it. */
   whenServiceOriginReady(): Promise<unknown>;
   getApiBaseUrl(): string;
@@ -93,75 +89,40 @@ export interface PeerEnvironment {
   readApiJson(response: Response, actionLabel: string): Promise<Record<string, unknown>>;
   /** Host of the fallback STUN server: the service's public host. */
   getFallbackStunHost(): string;
-
-  // Outgoing and incoming media.
-  getOutgoingMicrophoneTrack(): MediaStreamTrack | null;
-  getOutgoingMicrophoneStream(): MediaStream | null;
-  tuneCameraSender(sender: RTCRtpSender): unknown;
-  preferHighFidelityOpus(sdp: string): string;
-  handleRemoteTrack(socketId: string, event: RTCTrackEvent): void;
-  flushPendingRemoteTracks(socketId: string): void;
-  cleanupPeerVolumePipeline(record: PeerRecord): void;
-  fallbackPeerVoiceGain(socketId: string, pipeline: PeerVolumePipelineLike): void;
-  applyMediaStateToCard(cardId: string, state: CardMediaState): void;
-  /** The shared playback context when it has been made, without making it. */
-  peekSharedAudioContext(): BaseAudioContext | null;
-  /** The interface sounds' context, when it exists. */
-  peekSoundEffectsContext(): BaseAudioContext | null;
-  cleanupRemoteSharesForPeer(socketId: string): void;
-  // The call workspace around the cards.
-  /** Rebuilds the participants list shown over a fullscreen share, when the share viewer is present. */
-  renderFullscreenPeersList(): void;
-  /** Re-plans which remote cameras are decoded; run at the end of every grid layout pass. */
-  optimizeVideoDecoding(): void;
-  scheduleFocusContextUpdate(): void;
 }
 
-const none = () => null;
-const nothing = () => undefined;
+/** The outgoing and incoming media around the connections. */
+export interface PeerMeshMedia {
+  getLocalStream(): MediaStream | null;
+  getOutgoingMicrophoneTrack(): MediaStreamTrack | null;
+  getOutgoingMicrophoneStream(): MediaStream | null;
+  getCameraStream(): MediaStream | null;
+  tuneCameraSender(sender: RTCRtpSender): unknown;
+  handleRemoteTrack(socketId: string, event: RTCTrackEvent): void;
+  /** Re-examines the participant's waiting tracks once its announced microphone stream changes. */
+  flushPendingRemoteTracks(socketId: string): void;
+  cleanupPeerVolumePipeline(record: PeerRecord): void;
+  cleanupRemoteSharesForPeer(socketId: string): void;
+  /** Shows the participant's media state on its card. */
+  applyPeerMediaState(socketId: string, state: CardMediaState): void;
+  /** Clears the camera picture from the participant's card while its connection is replaced. */
+  clearPeerCardVideo(socketId: string): void;
+  /** Asked by the participant's watchdog when its voice should play but does not. */
+  repairVoicePlayback(socketId: string): unknown;
+}
 
-/** Stand-ins until the page wires the real collaborators: the platform is real, the rest is inert. */
-export const peerEnvironment: PeerEnvironment = {
-  clock: systemClock,
-  createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
-  fetch: (input, init) => fetch(input, init),
-  getSocket: none,
-  getCurrentRoom: none,
-  getRoomId: none,
-  getLocalUserId: () => '',
-  getLocalSessionEpoch: () => 0,
-  getScreenShareServerProtocolVersion: () => 0,
-  isScreenShareAckless: () => false,
-  isCurrentUserRoomCreator: () => false,
-  getLocalStream: none,
-  getCameraStream: none,
-  getLocalScreenShareSession: none,
-  whenServiceOriginReady: () => Promise.resolve(),
-  getApiBaseUrl: () => (typeof location === 'undefined' ? '' : location.origin),
-  getAuthHeaders: () => ({}),
-  readApiJson: async (response) => {
-    const text = await response.text();
-    return text.trim() === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-  },
-  getFallbackStunHost: () => (typeof location === 'undefined' ? 'localhost' : location.hostname),
-  getOutgoingMicrophoneTrack: none,
-  getOutgoingMicrophoneStream: none,
-  tuneCameraSender: nothing,
-  preferHighFidelityOpus: (sdp) => sdp,
-  handleRemoteTrack: nothing,
-  flushPendingRemoteTracks: nothing,
-  cleanupPeerVolumePipeline: nothing,
-  fallbackPeerVoiceGain: nothing,
-  applyMediaStateToCard: nothing,
-  peekSharedAudioContext: none,
-  peekSoundEffectsContext: none,
-  cleanupRemoteSharesForPeer: nothing,
-  renderFullscreenPeersList: nothing,
-  optimizeVideoDecoding: nothing,
-  scheduleFocusContextUpdate: nothing,
-};
+export interface PeerMeshShare {
+  getLocalScreenShareSession(): ScreenShareSessionLike | null;
+}
 
-/** Puts the page's collaborators (or a test's stand-ins) in place. */
-export function configurePeerEnvironment(collaborators: Partial<PeerEnvironment>): void {
-  Object.assign(peerEnvironment, collaborators);
+export interface PeerMeshDeps {
+  clock: Clock;
+  createPeerConnection(configuration: RTCConfiguration): PeerConnectionLike;
+  fetch(input: string, init: RequestInit): Promise<Response>;
+  /** The registry the mesh keeps its participants in. */
+  registry: PeerRegistry;
+  room: PeerMeshRoom;
+  service: PeerMeshService;
+  media: PeerMeshMedia;
+  share: PeerMeshShare;
 }
