@@ -32,19 +32,12 @@ export interface PeerConnectionLike {
   close(): void;
 }
 
-export interface MuteParticipantRequest {
-  roomId: string;
-  targetSocketId: string;
-  mute: boolean;
-}
-
 /** What the mesh uses of the room's Socket.IO connection. */
 export interface SignalSocketLike {
   readonly connected: boolean;
   /** True while the connection reconnects by itself. */
   readonly active: boolean;
   emit(event: 'signal', message: SignalMessage): unknown;
-  emit(event: 'mute-participant', payload: MuteParticipantRequest): unknown;
   timeout(ms: number): { emitWithAck(event: 'signal', message: SignalMessage): Promise<SignalAck> };
   connect(): unknown;
 }

@@ -113,7 +113,7 @@ export class MeshSide implements SignalSocketLike {
   }
 
   // The room socket, as the mesh sees it.
-  emit(event: 'signal' | 'mute-participant', message: unknown): boolean {
+  emit(event: 'signal', message: unknown): boolean {
     if (event === 'signal') this.send(message as SignalMessage, 'delivered');
     return true;
   }

@@ -35,11 +35,9 @@ export interface CallRecoveryDeps {
 export interface CallRecovery {
   /** Participants whose playback waits for a user gesture. */
   readonly playbackBlockedPeers: ReadonlySet<string>;
+  /** Repairs the participant's voice playback; resolves with whether it plays, or "blocked". */
   repairVoicePlayback(socketId: string, options?: { reattach?: boolean }): Promise<PlaybackResult>;
-  repairAllVoicePlayback(options?: { reattach?: boolean }): void;
-  setPeerPlaybackBlocked(socketId: string, blocked: boolean): void;
-  syncAudioUnlockBanner(): void;
-  unlockAudioFromGesture(): void;
+  /** Repairs playback; in a room also wakes the socket and, at most every 5 s, asks every watchdog for a repair. */
   nudgeCallRecovery(reason: string, options?: { restartIce?: boolean }): void;
   /** Wires the page events that repair playback and connections; once per page. */
   installListeners(): void;
@@ -191,10 +189,6 @@ export function createCallRecovery(deps: CallRecoveryDeps): CallRecovery {
   return {
     playbackBlockedPeers,
     repairVoicePlayback,
-    repairAllVoicePlayback,
-    setPeerPlaybackBlocked,
-    syncAudioUnlockBanner,
-    unlockAudioFromGesture,
     nudgeCallRecovery,
     installListeners: installCallRecoveryListeners,
   };

@@ -6,10 +6,7 @@ export const LOCAL_PEER_CARD_ID = 'local-peer-card';
 
 const layoutListeners = new Set<() => void>();
 
-/**
- * Listens to the end of every layout pass (the camera decoding plan and the
- * focus view follow it). Returns the unsubscription.
- */
+/** Listens to the end of every layout pass (the camera decoding plan follows it). Returns the unsubscription. */
 export function onPeersGridLayout(listener: () => void): () => void {
   layoutListeners.add(listener);
   return () => {
