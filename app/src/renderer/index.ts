@@ -4,34 +4,16 @@
 import { createMembershipNotifications } from '../presence/membership-notifications.js';
 import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
-import { installCallRecoveryListeners } from './mesh/call-recovery.js';
-import { refreshRtcConfig } from './mesh/ice-config.js';
-import {
-  cleanupPeer,
-  dropPendingIceCandidates,
-  ensurePeer,
-  handleIncomingAnswer,
-  handleIncomingCandidate,
-  handleRelayedOffer,
-  initiateCall,
-  isLocalIceRestartOwner,
-  peers,
-  publishLocalShareTo,
-  rebuildPeerConnectionScoped,
-  renegotiateConnection,
-  triggerSafeIceRestart,
-} from './mesh/index.js';
-import { preferHighFidelityOpus } from './mesh/opus-sdp.js';
-import { configurePeerEnvironment } from './mesh/peer-environment.js';
+import { createPeerMesh, peers } from './mesh/index.js';
 import { readApiJson } from './platform/api.js';
 import { systemClock } from './platform/clock.js';
 import { buttonById } from './platform/dom.js';
 import { API_BASE_URL, getProfileAuthHeaders, isBrowserClient, isMacDesktop, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './platform/service-origin.js';
 import { createRoomClient } from './rooms/room-client.js';
-import type { RoomMesh } from './rooms/room-deps.js';
 import { isCurrentUserRoomCreator } from './session/session.js';
 import { workspaceLifecycle } from './session/workspace-lifecycle.js';
 import { roomClientState as state } from './state.js';
+import { createCallRecovery } from './voice/call-recovery.js';
 import { createCamera, emitLocalCameraState, setLocalCameraUI, tuneCameraSender } from './voice/camera.js';
 import {
   applyMediaStateToCard,
@@ -50,72 +32,79 @@ import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContex
 import { optimizeVideoDecoding } from './voice/remote-cameras.js';
 import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './voice/rnnoise-pipeline.js';
 import { createTrackRouter } from './voice/track-routing.js';
-import type { VoiceMesh } from './voice/voice-mesh.js';
 import { voiceNotices } from './voice/voice-notices.js';
 import { voiceState } from './voice/voice-state.js';
-import { setFeaturedPeerCardId, updatePeersGridLayoutClass } from './workspace/call-grid.js';
+import { onPeersGridLayout, setFeaturedPeerCardId, updatePeersGridLayoutClass } from './workspace/call-grid.js';
 import { updateLocalPeerIdentity } from './workspace/local-identity.js';
+import { clearPeerCardVideo, peerCardId, showPeerCardsFor } from './workspace/peer-cards.js';
 import { setPeerDisplayIdentity } from './workspace/peer-identity.js';
 
-// The own media: the camera and the router of incoming tracks, with what they ask of the mesh.
-const voiceMesh: VoiceMesh = { ensurePeer, rebuildPeerConnectionScoped, renegotiateConnection };
-// No remote-share registry yet: screen media waits in the quarantine unplayed.
-const trackRouter = createTrackRouter({ mesh: voiceMesh, clock: systemClock, remoteShares: null });
-const camera = createCamera({ mesh: voiceMesh });
+const soundEffectsContext = (): BaseAudioContext | null =>
+  (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null;
 
-// The peer mesh: the room's state, the service origin and the own and received media.
-configurePeerEnvironment({
-  getSocket: () => state.socket,
+// Keeping the voices audible: playback repair, the audio-unlock banner, network nudges.
+const callRecovery = createCallRecovery({
+  clock: systemClock,
+  peers,
   getCurrentRoom: () => state.currentRoom,
-  getRoomId: () => state.roomId,
-  getLocalUserId: () => state.localUserId ?? '',
-  getLocalSessionEpoch: () => state.localSessionEpoch,
-  getScreenShareServerProtocolVersion: () => state.screenShareServerProtocolVersion,
-  isScreenShareAckless: () => state.screenShareAckless,
-  isCurrentUserRoomCreator,
-  getLocalStream: () => state.localStream,
-  getCameraStream: () => state.cameraStream,
-  whenServiceOriginReady: () => runtimeConfigReady,
-  getApiBaseUrl: () => API_BASE_URL,
-  getAuthHeaders: getProfileAuthHeaders,
-  readApiJson,
-  getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
-  peekSoundEffectsContext: () => (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null,
-  getOutgoingMicrophoneTrack,
-  getOutgoingMicrophoneStream,
-  tuneCameraSender,
-  preferHighFidelityOpus,
-  handleRemoteTrack: trackRouter.handleRemoteTrack,
-  flushPendingRemoteTracks: (socketId) => trackRouter.flushPendingRemoteTracks(socketId),
-  cleanupPeerVolumePipeline,
+  getSocket: () => state.socket,
   fallbackPeerVoiceGain,
-  applyMediaStateToCard,
   peekSharedAudioContext,
-  cleanupRemoteSharesForPeer: trackRouter.cleanupRemoteSharesForPeer,
-  optimizeVideoDecoding,
+  peekSoundEffectsContext: soundEffectsContext,
 });
 
-const roomMesh: RoomMesh = {
-  peers,
-  ensurePeer,
-  cleanupPeer,
-  dropPendingIceCandidates,
-  initiateCall,
-  // The mesh answers over the page's current connection, which is the one that carried the offer.
-  handleRelayedOffer: (senderId, body, negotiationId) => handleRelayedOffer(senderId, body, negotiationId),
-  handleIncomingAnswer,
-  handleIncomingCandidate,
-  isLocalIceRestartOwner,
-  triggerSafeIceRestart,
-  publishLocalShareToPeer: (socketId) => {
-    publishLocalShareTo(socketId).catch(() => undefined);
+// The peer mesh on the page-wide registry, and the own media that asks it to renegotiate or
+// rebuild. They call each other, so the mesh reaches the track router through arrows: nothing
+// is called before both are built.
+const peerMesh = createPeerMesh({
+  clock: systemClock,
+  createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+  fetch: (input, init) => fetch(input, init),
+  registry: peers,
+  room: {
+    getSocket: () => state.socket,
+    getCurrentRoom: () => state.currentRoom,
+    getLocalUserId: () => state.localUserId ?? '',
+    getLocalSessionEpoch: () => state.localSessionEpoch,
+    getScreenShareServerProtocolVersion: () => state.screenShareServerProtocolVersion,
+    isScreenShareAckless: () => state.screenShareAckless,
   },
-};
+  service: {
+    whenServiceOriginReady: () => runtimeConfigReady,
+    getApiBaseUrl: () => API_BASE_URL,
+    getAuthHeaders: getProfileAuthHeaders,
+    readApiJson,
+    getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
+  },
+  media: {
+    getLocalStream: () => state.localStream,
+    getOutgoingMicrophoneTrack,
+    getOutgoingMicrophoneStream,
+    getCameraStream: () => state.cameraStream,
+    tuneCameraSender,
+    handleRemoteTrack: (socketId, event) => trackRouter.handleRemoteTrack(socketId, event),
+    flushPendingRemoteTracks: (socketId) => trackRouter.flushPendingRemoteTracks(socketId),
+    cleanupPeerVolumePipeline,
+    cleanupRemoteSharesForPeer: (socketId) => trackRouter.cleanupRemoteSharesForPeer(socketId),
+    applyPeerMediaState: (socketId, mediaState) => applyMediaStateToCard(peerCardId(socketId), mediaState),
+    clearPeerCardVideo,
+    repairVoicePlayback: (socketId) => callRecovery.repairVoicePlayback(socketId),
+  },
+  share: { getLocalScreenShareSession: () => null },
+});
+// No remote-share registry yet: screen media waits in the quarantine unplayed.
+const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: null });
+const camera = createCamera({ mesh: peerMesh });
 
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
   clock: systemClock,
-  mesh: roomMesh,
+  mesh: {
+    ...peerMesh,
+    publishLocalShareToPeer: (socketId) => {
+      peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
+    },
+  },
   microphone: {
     getVoiceAudioConstraints,
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
@@ -166,6 +155,10 @@ const roomClient = createRoomClient({
 });
 state.membershipNotifications ??= createMembershipNotifications();
 
+// The cards follow the registry; every grid layout pass re-plans which cameras are decoded.
+showPeerCardsFor(peers, { isCurrentUserRoomCreator, renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList });
+onPeersGridLayout(optimizeVideoDecoding);
+
 // What the voice announces, to the parts that redraw on it.
 voiceNotices.on('card-speaking-changed', () => noFocusView.scheduleFocusContextUpdate());
 voiceNotices.on('participants-changed', () => noShareViewer.renderFullscreenPeersList());
@@ -204,9 +197,9 @@ reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSet
 
 // Background work: voice playback repair, the microphone repair poll, the first ICE configuration
 // (its fetch waits for the configured service origin).
-installCallRecoveryListeners();
+callRecovery.installListeners();
 startMicrophoneRepairPoll();
-void refreshRtcConfig();
+void peerMesh.refreshRtcConfig();
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);

@@ -3,8 +3,6 @@
 // refreshed a minute before it expires, pushed into live connections when it
 // changes, and a single STUN server when the service cannot be reached.
 import type { Clock, TimerHandle } from '../platform/clock.js';
-import { peerEnvironment } from './peer-environment.js';
-import { pushIceServersToLiveConnections } from './peer-connection.js';
 
 export const RTC_CONFIG_PATH = '/api/rtc-config';
 export const RTC_CONFIG_ACTION_LABEL = 'получения WebRTC-конфигурации';
@@ -159,27 +157,4 @@ export function createIceConfig(deps: IceConfigDeps): IceConfigStore {
     },
     refreshRtcConfig,
   };
-}
-
-const pageIceConfig = createIceConfig({
-  get clock() {
-    return peerEnvironment.clock;
-  },
-  fetch: (input, init) => peerEnvironment.fetch(input, init),
-  whenServiceOriginReady: () => peerEnvironment.whenServiceOriginReady(),
-  getApiBaseUrl: () => peerEnvironment.getApiBaseUrl(),
-  getAuthHeaders: () => peerEnvironment.getAuthHeaders(),
-  readApiJson: (response, label) => peerEnvironment.readApiJson(response, label),
-  getFallbackStunHost: () => peerEnvironment.getFallbackStunHost(),
-  onServersChanged: (configuration) => pushIceServersToLiveConnections(configuration),
-});
-
-/** The configuration for a connection made now. */
-export function getRtcConfig(): RTCConfiguration {
-  return pageIceConfig.rtcConfig;
-}
-
-/** Resolves with the configuration to use now; never fails. */
-export function refreshRtcConfig(force = false): Promise<RTCConfiguration> {
-  return pageIceConfig.refreshRtcConfig(force);
 }

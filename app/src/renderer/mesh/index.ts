@@ -1,15 +1,20 @@
-// The peer mesh: the registry of remote participants and one connection to each, with
-// perfect negotiation, signalling through the service and the shared ICE configuration.
-export { peers, ensurePeer, cleanupPeer, dropPendingIceCandidates } from './peers.js';
-export type { PeerRecord, PeerProfile } from './peers.js';
-export {
-  initiateCall,
-  handleRelayedOffer,
-  handleIncomingAnswer,
-  handleIncomingCandidate,
-  renegotiateConnection,
-  requestPeerNegotiation,
-} from './negotiation.js';
-export { isLocalIceRestartOwner, triggerSafeIceRestart, publishLocalShareTo } from './peer-connection.js';
-export { rebuildPeerConnectionScoped } from './peer-rebuild.js';
-export type { PeerConnectionLike, PeerVolumePipelineLike, SignalSocketLike, ScreenShareSessionLike, CardMediaState } from './peer-environment.js';
+// The peer mesh: the registry of remote participants and one peer session each,
+// with perfect negotiation, signalling through the service and the shared ICE
+// configuration. Built once per page with `createPeerMesh`.
+export { createPeerMesh, type PeerMesh } from './mesh.js';
+export { peers } from './peers.js';
+export type { PeerRecord, PeerProfile } from './peer-record.js';
+export { PeerRegistry, type PeerRegistryChange, type PeerRegistryListener, type PeerRegistryView } from './registry.js';
+export type { PeerSession } from './peer-session.js';
+export type {
+  CardMediaState,
+  PeerConnectionLike,
+  PeerMeshDeps,
+  PeerMeshMedia,
+  PeerMeshRoom,
+  PeerMeshService,
+  PeerMeshShare,
+  PeerVolumePipelineLike,
+  ScreenShareSessionLike,
+  SignalSocketLike,
+} from './ports.js';

@@ -15,8 +15,8 @@ const logged = (spy: { mock: { calls: unknown[][] } }, text: string) => spy.mock
 
 describe('two clients negotiating', () => {
   it('under the canonical profile only the lower id offers, and both end with matching descriptions', async () => {
-    const a = await side('a');
-    const b = await side('b');
+    const a = side('a');
+    const b = side('b');
     join(a, b);
     await settle();
     expect(describePair(a, b).consistent).toBe(true);
@@ -27,13 +27,13 @@ describe('two clients negotiating', () => {
   });
 
   it('settles offers made by both sides at once into one consistent pair; only the polite side rolls back', async () => {
-    const a = await side('a');
-    const b = await side('b');
+    const a = side('a');
+    const b = side('b');
     join(a, b);
     await settle();
     const info = vi.mocked(console.info);
     info.mockClear();
-    const both = [a.mesh.negotiation.requestPeerNegotiation('b'), b.mesh.negotiation.requestPeerNegotiation('a')];
+    const both = [a.mesh.requestPeerNegotiation('b'), b.mesh.requestPeerNegotiation('a')];
     await settle();
     await Promise.all(both);
     expect(describePair(a, b).consistent).toBe(true);
@@ -43,8 +43,8 @@ describe('two clients negotiating', () => {
   });
 
   it('in legacy mode two clients of this kind wait 3 s, offer at once, and still end consistent', async () => {
-    const a = await side('a');
-    const b = await side('b');
+    const a = side('a');
+    const b = side('b');
     for (const member of [a, b]) member.serverProtocolVersion = 0;
     join(a, b);
     await settle(2900);
@@ -52,13 +52,13 @@ describe('two clients negotiating', () => {
     await settle(400);
     expect(a.sentOfType('offer')).toHaveLength(1);
     expect(b.sentOfType('offer')).toHaveLength(1);
-    expect(a.mesh.peers.peers.get('b')?.polite).not.toBe(b.mesh.peers.peers.get('a')?.polite);
+    expect(a.session('b').polite).not.toBe(b.session('a').polite);
     expect(describePair(a, b).consistent).toBe(true);
   });
 
   it('applies an offer resent after a lost acknowledgement only once', async () => {
-    const a = await side('a');
-    const b = await side('b');
+    const a = side('a');
+    const b = side('b');
     a.ackScript.push('timeout');
     join(a, b);
     await settle(5000);
@@ -69,12 +69,12 @@ describe('two clients negotiating', () => {
   });
 
   it('rebuilds the receiver only once for a resent reset offer', async () => {
-    const a = await side('a');
-    const b = await side('b');
+    const a = side('a');
+    const b = side('b');
     join(a, b);
     await settle();
     a.ackScript.push('timeout');
-    const rebuilt = a.mesh.rebuild.rebuildPeerConnectionScoped('b', 'voice-recovery-exhausted');
+    const rebuilt = a.mesh.rebuildPeerConnectionScoped('b', 'voice-recovery-exhausted');
     await settle(5000);
     expect(await rebuilt).toBe(a.pc('b'));
     const resets = a.sentOfType('offer').filter((message) => message.signalData.type === 'offer' && message.signalData.resetConnection);
@@ -85,9 +85,9 @@ describe('two clients negotiating', () => {
   });
 
   it('three clients form a full mesh', async () => {
-    const a = await side('a');
-    const b = await side('b');
-    const c = await side('c');
+    const a = side('a');
+    const b = side('b');
+    const c = side('c');
     join(a, b);
     c.meet('a', { existing: false, profile: CANONICAL_CLIENT });
     c.meet('b', { existing: false, profile: CANONICAL_CLIENT });
@@ -99,9 +99,9 @@ describe('two clients negotiating', () => {
 });
 
 /** One side whose peer "r" answers only when the test says so. */
-async function lone(localId = 'm', remoteId = 'r'): Promise<{ me: MeshSide; remote: string }> {
-  const me = await side(localId);
-  me.mesh.peers.ensurePeer(remoteId, 'Remote', { ...CANONICAL_CLIENT, isExistingParticipant: false });
+function lone(localId = 'm', remoteId = 'r'): { me: MeshSide; remote: string } {
+  const me = side(localId);
+  me.mesh.ensurePeer(remoteId, 'Remote', { ...CANONICAL_CLIENT, isExistingParticipant: false });
   return { me, remote: remoteId };
 }
 
@@ -125,19 +125,18 @@ function offerFrom(me: MeshSide, remote: string, negotiationId: string, sdp = 'r
 
 describe('the operation chain', () => {
   it('runs steps in order past a failure, logs it under its label and hands it to the caller', async () => {
-    const { me, remote } = await lone();
-    const record = me.mesh.peers.peers.get(remote)!;
+    const { me, remote } = lone();
+    const session = me.session(remote);
     const order: string[] = [];
-    const { enqueuePeerOperation } = me.mesh.negotiation;
-    const first = enqueuePeerOperation(record, 'negotiation', async () => {
+    const first = session.enqueue('negotiation', async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       order.push('first');
     });
-    const second = enqueuePeerOperation(record, 'incoming offer', async () => {
+    const second = session.enqueue('incoming offer', async () => {
       order.push('second');
       throw new Error('broken offer');
     });
-    const third = enqueuePeerOperation(record, 'incoming answer', async () => order.push('third'));
+    const third = session.enqueue('incoming answer', async () => order.push('third'));
     await settle();
     await first;
     await expect(second).rejects.toThrow('broken offer');
@@ -149,10 +148,10 @@ describe('the operation chain', () => {
 
 describe('offers', () => {
   it('coalesces requests made before the step runs into one offer that restarts ICE when any asked for it', async () => {
-    const { me, remote } = await lone();
-    me.mesh.connection.getOrCreatePeerConnection(remote);
-    const { requestPeerNegotiation } = me.mesh.negotiation;
-    const requests = [requestPeerNegotiation(remote), requestPeerNegotiation(remote, { iceRestart: true }), requestPeerNegotiation(remote)];
+    const { me, remote } = lone();
+    me.session(remote).getOrCreatePeerConnection();
+    const { mesh } = me;
+    const requests = [mesh.requestPeerNegotiation(remote), mesh.requestPeerNegotiation(remote, { iceRestart: true }), mesh.requestPeerNegotiation(remote)];
     await settle();
     await Promise.all(requests);
     const pc = me.pc(remote)!;
@@ -162,11 +161,11 @@ describe('offers', () => {
   });
 
   it('numbers offers by the session epoch and keeps counting across rebuilds', async () => {
-    const { me, remote } = await lone();
-    me.mesh.connection.getOrCreatePeerConnection(remote);
-    void me.mesh.negotiation.requestPeerNegotiation(remote);
+    const { me, remote } = lone();
+    me.session(remote).getOrCreatePeerConnection();
+    void me.mesh.requestPeerNegotiation(remote);
     await settle();
-    const rebuilt = me.mesh.rebuild.rebuildPeerConnectionScoped(remote);
+    const rebuilt = me.mesh.rebuildPeerConnectionScoped(remote);
     await settle(500);
     await rebuilt;
     const ids = me.sentOfType('offer').map((message) => message.signalEnvelope?.negotiationId);
@@ -174,31 +173,31 @@ describe('offers', () => {
   });
 
   it('holds an offer while its own earlier offer waits for an answer, and sends it once that answer is applied', async () => {
-    const { me, remote } = await lone();
-    me.mesh.connection.getOrCreatePeerConnection(remote);
-    void me.mesh.negotiation.requestPeerNegotiation(remote);
+    const { me, remote } = lone();
+    me.session(remote).getOrCreatePeerConnection();
+    void me.mesh.requestPeerNegotiation(remote);
     await settle();
-    void me.mesh.negotiation.requestPeerNegotiation(remote);
+    void me.mesh.requestPeerNegotiation(remote);
     await settle();
     expect(me.sentOfType('offer')).toHaveLength(1);
-    expect(me.mesh.peers.peers.get(remote)?.renegotiateWhenStable).toBe(true);
+    expect(me.session(remote).renegotiateWhenStable).toBe(true);
     await answerFrom(me, remote, `${me.epoch}-1`);
     await settle();
     expect(me.sentOfType('offer')).toHaveLength(2);
   });
 
   it('rolls back an offer that is never acknowledged and leaves the connection marked for renegotiation', async () => {
-    const { me, remote } = await lone();
-    me.mesh.connection.getOrCreatePeerConnection(remote);
+    const { me, remote } = lone();
+    me.session(remote).getOrCreatePeerConnection();
     me.ackScript.push('timeout', 'timeout');
-    const offer = me.mesh.negotiation.requestPeerNegotiation(remote);
+    const offer = me.mesh.requestPeerNegotiation(remote);
     const outcome = offer.catch((error: Error) => error.message);
     await settle(4000 + 250 + 3990);
     expect(me.pc(remote)?.signalingState).toBe('have-local-offer');
     await settle(20);
     expect(await outcome).toBe('signaling acknowledgement timeout');
     expect(me.pc(remote)?.signalingState).toBe('stable');
-    expect(me.mesh.peers.peers.get(remote)?.negotiationDirty).toBe(true);
+    expect(me.session(remote).negotiationDirty).toBe(true);
     expect(logged(vi.mocked(console.error), '[WebRTC] negotiation failed for Remote:')).toBe(1);
   });
 });
@@ -209,9 +208,9 @@ describe('answers', () => {
     ['an answer without an id', 'stable', ''],
     ['the answer to the current offer', 'stable', 'current'],
   ])('%s leaves the connection %s', async (_label, state, id) => {
-    const { me, remote } = await lone();
-    me.mesh.connection.getOrCreatePeerConnection(remote);
-    void me.mesh.negotiation.requestPeerNegotiation(remote);
+    const { me, remote } = lone();
+    me.session(remote).getOrCreatePeerConnection();
+    void me.mesh.requestPeerNegotiation(remote);
     await settle();
     await answerFrom(me, remote, id === 'current' ? `${me.epoch}-1` : id);
     await settle();
@@ -219,8 +218,8 @@ describe('answers', () => {
   });
 
   it('drops an answer that arrives while no offer is pending', async () => {
-    const { me, remote } = await lone();
-    me.mesh.connection.getOrCreatePeerConnection(remote);
+    const { me, remote } = lone();
+    me.session(remote).getOrCreatePeerConnection();
     await answerFrom(me, remote, '');
     await settle();
     expect(me.pc(remote)?.remoteDescription).toBeNull();
@@ -232,27 +231,27 @@ describe('candidates', () => {
   const candidate = (text: string) => ({ candidate: text, sdpMid: '0', sdpMLineIndex: 0 });
 
   it('buffers candidates until the remote description is set, then adds them in arrival order', async () => {
-    const { me, remote } = await lone();
-    const { handleIncomingCandidate } = me.mesh.negotiation;
+    const { me, remote } = lone();
+    const { mesh } = me;
     // The sender's session epoch is known, so its offer keeps the buffer.
-    me.mesh.peers.peers.get(remote)!.remoteSessionEpoch = 5;
-    await handleIncomingCandidate(remote, candidate('one'), 'x-1');
-    await handleIncomingCandidate(remote, candidate('refuse'), 'x-1');
-    await handleIncomingCandidate(remote, candidate('two'), 'x-1');
-    expect(me.mesh.peers.pendingIceCandidates.get(remote)).toHaveLength(3);
+    mesh.peers.get(remote)!.remoteSessionEpoch = 5;
+    await mesh.handleIncomingCandidate(remote, candidate('one'), 'x-1');
+    await mesh.handleIncomingCandidate(remote, candidate('refuse'), 'x-1');
+    await mesh.handleIncomingCandidate(remote, candidate('two'), 'x-1');
+    expect(me.session(remote).pendingCandidates).toHaveLength(3);
     void offerFrom(me, remote, 'x-1');
     await settle();
     expect(me.pc(remote)?.candidates.map((entry) => entry.candidate)).toEqual(['one', 'two']);
-    expect(me.mesh.peers.pendingIceCandidates.has(remote)).toBe(false);
+    expect(me.session(remote).pendingCandidates).toEqual([]);
     expect(logged(vi.mocked(console.error), '[WebRTC] Error adding ICE candidate for Remote:')).toBe(1);
-    await handleIncomingCandidate(remote, candidate('late'), 'x-1');
+    await mesh.handleIncomingCandidate(remote, candidate('late'), 'x-1');
     expect(me.pc(remote)?.candidates.map((entry) => entry.candidate)).toEqual(['one', 'two', 'late']);
   });
 
   it('keeps at most 200 early candidates, dropping the oldest', async () => {
-    const { me, remote } = await lone();
-    for (let index = 1; index <= 201; index += 1) await me.mesh.negotiation.handleIncomingCandidate(remote, candidate(`c${index}`));
-    const buffered = me.mesh.peers.pendingIceCandidates.get(remote)!;
+    const { me, remote } = lone();
+    for (let index = 1; index <= 201; index += 1) await me.mesh.handleIncomingCandidate(remote, candidate(`c${index}`));
+    const buffered = me.session(remote).pendingCandidates;
     expect(buffered).toHaveLength(200);
     expect(buffered[0]?.candidate).toBe('c2');
   });
@@ -263,21 +262,21 @@ describe('candidates', () => {
     ['another offer', true, 'other-3'],
   ])('while an offer is ignored, a candidate tagged with %s is kept: %s', async (_label, kept, id) => {
     // "c" sorts before "m": this side is impolite towards it.
-    const { me, remote } = await lone('m', 'c');
-    me.mesh.connection.getOrCreatePeerConnection(remote);
-    void me.mesh.negotiation.requestPeerNegotiation(remote);
+    const { me, remote } = lone('m', 'c');
+    me.session(remote).getOrCreatePeerConnection();
+    void me.mesh.requestPeerNegotiation(remote);
     await settle();
     void offerFrom(me, remote, 'ignored');
     await settle();
-    expect(me.mesh.peers.peers.get(remote)?.ignoreOffer).toBe(true);
-    await me.mesh.negotiation.handleIncomingCandidate(remote, candidate('c'), id);
-    expect(me.mesh.peers.pendingIceCandidates.get(remote)?.length ?? 0).toBe(kept ? 1 : 0);
+    expect(me.session(remote).ignoreOffer).toBe(true);
+    await me.mesh.handleIncomingCandidate(remote, candidate('c'), id);
+    expect(me.session(remote).pendingCandidates).toHaveLength(kept ? 1 : 0);
   });
 
   it('tags the candidates for an answer with the answered offer, not with an own offer rolled back', async () => {
-    const { me, remote } = await lone('a', 'r');
-    me.mesh.connection.getOrCreatePeerConnection(remote);
-    void me.mesh.negotiation.requestPeerNegotiation(remote);
+    const { me, remote } = lone('a', 'r');
+    me.session(remote).getOrCreatePeerConnection();
+    void me.mesh.requestPeerNegotiation(remote);
     await settle();
     void offerFrom(me, remote, 'r-9');
     await settle();

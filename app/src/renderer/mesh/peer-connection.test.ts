@@ -7,20 +7,20 @@ const { lone, settle } = useMeshRelay();
 
 describe('making a connection', () => {
   it('sends the outgoing microphone with its stream and counts the generation', async () => {
-    const me = await lone('a', 'r');
-    me.mesh.connection.getOrCreatePeerConnection('r');
+    const me = lone('a', 'r');
+    me.session('r').getOrCreatePeerConnection();
     const pc = me.pc('r')!;
-    const record = me.mesh.peers.peers.get('r')!;
+    const record = me.mesh.peers.get('r')!;
     expect(pc.tracks.map((track) => track.id)).toEqual(['mic-a']);
     expect(record.microphoneSender?.track?.id).toBe('mic-a');
     expect(record.pcGeneration).toBe(1);
-    expect(me.mesh.connection.getOrCreatePeerConnection('r')).toBe(pc);
+    expect(me.session('r').getOrCreatePeerConnection()).toBe(pc);
     expect(me.connections).toHaveLength(1);
   });
 
   it('gives a share companion one receive-only audio and one receive-only video transceiver and nothing else', async () => {
-    const me = await lone('a', 'r', { ...CANONICAL_CLIENT, isShareCompanion: true });
-    me.mesh.connection.getOrCreatePeerConnection('r');
+    const me = lone('a', 'r', { ...CANONICAL_CLIENT, isShareCompanion: true });
+    me.session('r').getOrCreatePeerConnection();
     const pc = me.pc('r')!;
     expect(pc.transceivers).toEqual([
       { kind: 'audio', direction: 'recvonly' },
@@ -30,12 +30,12 @@ describe('making a connection', () => {
   });
 
   it('on the side that does not offer first only marks a negotiation-needed event before any description', async () => {
-    const me = await lone('m', 'c');
-    me.mesh.connection.getOrCreatePeerConnection('c');
+    const me = lone('m', 'c');
+    me.session('c').getOrCreatePeerConnection();
     const pc = me.pc('c')!;
     await settle();
     expect(pc.offers).toEqual([]);
-    expect(me.mesh.peers.peers.get('c')?.negotiationDirty).toBe(true);
+    expect(me.session('c').negotiationDirty).toBe(true);
   });
 });
 
@@ -44,8 +44,8 @@ describe('the first offer', () => {
     ['a canonical client that does not own the first offer only waits', 0, CANONICAL_CLIENT],
     ['a legacy newcomer offers by itself after 3 s', 1, {}],
   ])('%s (offers within 10 s: %i)', async (_label, offers, profile) => {
-    const me = await lone('m', 'c', profile);
-    void me.mesh.negotiation.initiateCall('c', 'Remote');
+    const me = lone('m', 'c', profile);
+    void me.mesh.initiateCall('c', 'Remote');
     await settle(2900);
     expect(me.sentOfType('offer')).toHaveLength(0);
     await settle(7100);
@@ -53,8 +53,8 @@ describe('the first offer', () => {
   });
 
   it('drops the legacy fallback once the other side has offered', async () => {
-    const me = await lone('m', 'c', {});
-    void me.mesh.negotiation.initiateCall('c', 'Remote');
+    const me = lone('m', 'c', {});
+    void me.mesh.initiateCall('c', 'Remote');
     await settle(1000);
     void me.receive({
       senderId: 'c',
@@ -73,10 +73,10 @@ describe('connection health', () => {
     ['the restart owner asks its watchdog', 'a', 'r', 'watchdog'],
     ['the other side asks the owner to restart', 'm', 'c', 'ice-restart-request'],
   ])('a connection still disconnected after 10 s: %s', async (_label, localId, remoteId, reaction) => {
-    const me = await lone(localId, remoteId);
-    me.mesh.connection.getOrCreatePeerConnection(remoteId);
+    const me = lone(localId, remoteId);
+    me.session(remoteId).getOrCreatePeerConnection();
     const pc = me.pc(remoteId)!;
-    const request = vi.spyOn(me.mesh.peers.peers.get(remoteId)!.voiceRecovery!, 'request');
+    const request = vi.spyOn(me.mesh.peers.get(remoteId)!.voiceRecovery!, 'request');
     pc.moveTo('connected', 'connected');
     pc.moveTo('disconnected', 'disconnected');
     await settle(9900);
@@ -88,10 +88,10 @@ describe('connection health', () => {
   });
 
   it('a short interruption that ends in "connected" triggers no repair', async () => {
-    const me = await lone('a', 'r');
-    me.mesh.connection.getOrCreatePeerConnection('r');
+    const me = lone('a', 'r');
+    me.session('r').getOrCreatePeerConnection();
     const pc = me.pc('r')!;
-    const request = vi.spyOn(me.mesh.peers.peers.get('r')!.voiceRecovery!, 'request');
+    const request = vi.spyOn(me.mesh.peers.get('r')!.voiceRecovery!, 'request');
     pc.moveTo('connected', 'connected');
     pc.moveTo('disconnected', 'disconnected');
     await settle(6000);
@@ -101,10 +101,10 @@ describe('connection health', () => {
   });
 
   it('a failed connection is repaired at once', async () => {
-    const me = await lone('a', 'r');
-    me.mesh.connection.getOrCreatePeerConnection('r');
+    const me = lone('a', 'r');
+    me.session('r').getOrCreatePeerConnection();
     const pc = me.pc('r')!;
-    const request = vi.spyOn(me.mesh.peers.peers.get('r')!.voiceRecovery!, 'request');
+    const request = vi.spyOn(me.mesh.peers.get('r')!.voiceRecovery!, 'request');
     pc.moveTo('failed', 'failed');
     expect(request).toHaveBeenCalledWith('connection-failed');
   });
@@ -115,9 +115,9 @@ describe('a changed ICE server list', () => {
     ['the restart owner restarts ICE', 'a', 'r', [{ iceRestart: false }, { iceRestart: true }]],
     ['the other side only takes the list', 'm', 'c', [{ iceRestart: false }]],
   ])('%s', async (_label, localId, remoteId, offers) => {
-    const me = await lone(localId, remoteId);
-    me.mesh.connection.getOrCreatePeerConnection(remoteId);
-    void me.mesh.negotiation.requestPeerNegotiation(remoteId);
+    const me = lone(localId, remoteId);
+    me.session(remoteId).getOrCreatePeerConnection();
+    void me.mesh.requestPeerNegotiation(remoteId);
     await settle();
     const pc = me.pc(remoteId)!;
     await me.receive({
@@ -128,7 +128,8 @@ describe('a changed ICE server list', () => {
     });
     await settle();
     const list: RTCConfiguration = { iceServers: [{ urls: 'turn:turn.test:3478', username: 'u', credential: 'c' }], iceTransportPolicy: 'all' };
-    me.mesh.connection.pushIceServersToLiveConnections(list);
+    me.iceServers = list.iceServers!;
+    await me.mesh.refreshRtcConfig(true);
     await settle();
     expect(pc.configurations.at(-1)).toEqual(list);
     expect(pc.offers).toEqual(offers);
@@ -137,20 +138,18 @@ describe('a changed ICE server list', () => {
 
 describe('sending signals', () => {
   it('with the socket down fails an offer at once and sends no candidate', async () => {
-    const me = await lone('a', 'r');
-    me.mesh.connection.getOrCreatePeerConnection('r');
+    const me = lone('a', 'r');
+    me.session('r').getOrCreatePeerConnection();
     me.connected = false;
-    const { emitSignalToPeer } = me.mesh.signalling;
-    await expect(emitSignalToPeer('r', { type: 'offer', offer: { type: 'offer', sdp: 'x' } }, 'a-1', true)).rejects.toThrow(
-      'signaling socket is unavailable',
-    );
-    expect(await emitSignalToPeer('r', { type: 'candidate', candidate: { candidate: 'c' } })).toBe(false);
+    const session = me.session('r');
+    await expect(session.emitSignal({ type: 'offer', offer: { type: 'offer', sdp: 'x' } }, 'a-1', true)).rejects.toThrow('signaling socket is unavailable');
+    expect(await session.emitSignal({ type: 'candidate', candidate: { candidate: 'c' } })).toBe(false);
     expect(me.sent).toEqual([]);
   });
 
   it('sends nothing to a participant without a connection', async () => {
-    const me = await lone('a', 'r');
-    expect(await me.mesh.signalling.emitSignalToPeer('r', { type: 'ice-restart-request' })).toBe(false);
+    const me = lone('a', 'r');
+    expect(await me.session('r').emitSignal({ type: 'ice-restart-request' })).toBe(false);
     expect(me.sent).toEqual([]);
   });
 });

@@ -6,14 +6,14 @@ const { lone, settle } = useMeshRelay();
 
 describe('rebuildPeerConnectionScoped', () => {
   it('replaces the connection and its media, keeps the record, and offers a reset after 250 ms', async () => {
-    const me = await lone('m', 'c');
-    me.mesh.connection.getOrCreatePeerConnection('c');
+    const me = lone('m', 'c');
+    me.session('c').getOrCreatePeerConnection();
     const old = me.pc('c')!;
-    const record = me.mesh.peers.peers.get('c')!;
+    const record = me.mesh.peers.get('c')!;
     const oldWatchdog = record.voiceRecovery!;
     const dispose = vi.spyOn(oldWatchdog, 'dispose');
     Object.assign(record, { micStreamId: 'mic-c', cameraStreamId: 'cam-c', isCameraOn: true, stream: { getTracks: () => [] } });
-    const rebuilt = me.mesh.rebuild.rebuildPeerConnectionScoped('c', 'voice-recovery-exhausted');
+    const rebuilt = me.mesh.rebuildPeerConnectionScoped('c', 'voice-recovery-exhausted');
     await settle(240);
     expect(me.sentOfType('offer')).toHaveLength(0);
     await settle(20);
@@ -21,7 +21,7 @@ describe('rebuildPeerConnectionScoped', () => {
     expect(old.closed).toBe(true);
     expect(dispose).toHaveBeenCalled();
     expect(pc).not.toBe(old);
-    expect(me.mesh.peers.peers.get('c')).toBe(record);
+    expect(me.mesh.peers.get('c')).toBe(record);
     expect(record).toMatchObject({ pcGeneration: 2, stream: null, micStreamId: null, cameraStreamId: 'cam-c', isCameraOn: true });
     expect(record.voiceRecovery).not.toBe(oldWatchdog);
     const offer = me.sentOfType('offer')[0]?.signalData;
@@ -29,25 +29,24 @@ describe('rebuildPeerConnectionScoped', () => {
   });
 
   it('gives a rebuild asked for while one runs the same outcome', async () => {
-    const me = await lone('m', 'c');
-    me.mesh.connection.getOrCreatePeerConnection('c');
-    const { rebuildPeerConnectionScoped } = me.mesh.rebuild;
-    const first = rebuildPeerConnectionScoped('c');
-    const second = rebuildPeerConnectionScoped('c', 'remote-track-quarantine-limit');
+    const me = lone('m', 'c');
+    me.session('c').getOrCreatePeerConnection();
+    const first = me.mesh.rebuildPeerConnectionScoped('c');
+    const second = me.mesh.rebuildPeerConnectionScoped('c', 'remote-track-quarantine-limit');
     await settle(500);
     expect(await second).toBe(await first);
     expect(me.connections).toHaveLength(2);
   });
 
   it('on request of the other side never offers and ignores negotiation until that side’s offer is handled', async () => {
-    const me = await lone('a', 'r');
-    me.mesh.connection.getOrCreatePeerConnection('r');
-    const done = me.mesh.rebuild.rebuildPeerConnectionScoped('r', 'remote-peer-rebuild', { remote: true });
+    const me = lone('a', 'r');
+    me.session('r').getOrCreatePeerConnection();
+    const done = me.mesh.rebuildPeerConnectionScoped('r', 'remote-peer-rebuild', { remote: true });
     await settle(2000);
     const pc = await done;
     expect(me.sentOfType('offer')).toHaveLength(0);
     expect(pc?.localDescription).toBeNull();
-    expect(me.mesh.peers.peers.get('r')?.suppressInitialNegotiation).toBe(true);
+    expect(me.session('r').suppressInitialNegotiation).toBe(true);
     void me.receive({
       senderId: 'r',
       senderName: 'Remote',
@@ -56,11 +55,11 @@ describe('rebuildPeerConnectionScoped', () => {
     });
     await settle();
     expect(me.sentOfType('answer')).toHaveLength(1);
-    expect(me.mesh.peers.peers.get('r')?.suppressInitialNegotiation).toBe(false);
+    expect(me.session('r').suppressInitialNegotiation).toBe(false);
   });
 
   it('returns none for a participant that is gone', async () => {
-    const me = await lone('a', 'r');
-    expect(await me.mesh.rebuild.rebuildPeerConnectionScoped('nobody')).toBeNull();
+    const me = lone('a', 'r');
+    expect(await me.mesh.rebuildPeerConnectionScoped('nobody')).toBeNull();
   });
 });

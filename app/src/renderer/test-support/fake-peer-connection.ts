@@ -2,7 +2,7 @@
 // mesh: it keeps the signalling state machine and the descriptions the way a
 // browser does, records what it is asked, and lets a test move its connection
 // and ICE states.
-import type { PeerConnectionLike } from '../mesh/peer-environment.js';
+import type { PeerConnectionLike } from '../mesh/index.js';
 
 let connectionCount = 0;
 

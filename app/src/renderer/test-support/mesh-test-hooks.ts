@@ -1,14 +1,14 @@
 // Per-test set-up shared by the negotiation unit tests: fake timers at a fixed
 // time, a quiet console, a fresh relay, and every peer cleaned up afterwards.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { CANONICAL_CLIENT, loadMeshModules, Relay, type MeshSide } from './peer-mesh-fixture.js';
-import type { PeerProfile } from '../mesh/peers.js';
+import { CANONICAL_CLIENT, Relay, type MeshSide } from './peer-mesh-fixture.js';
+import type { PeerProfile } from '../mesh/index.js';
 
 export interface MeshTestKit {
-  /** A side with its own copy of the mesh modules, on this test's relay. */
-  side(id: string): Promise<MeshSide>;
+  /** A side with its own mesh, on this test's relay. */
+  side(id: string): MeshSide;
   /** A side that already holds a peer record for one remote participant. */
-  lone(localId: string, remoteId: string, profile?: PeerProfile): Promise<MeshSide>;
+  lone(localId: string, remoteId: string, profile?: PeerProfile): MeshSide;
   /** Advances the fake clock, letting the promise chains run. */
   settle(ms?: number): Promise<unknown>;
 }
@@ -25,20 +25,17 @@ export function useMeshRelay(): MeshTestKit {
   });
 
   afterEach(() => {
-    for (const member of relay.sides.values()) for (const id of [...member.mesh.peers.peers.keys()]) member.mesh.peers.cleanupPeer(id);
+    for (const member of relay.sides.values()) for (const id of [...member.mesh.peers.keys()]) member.mesh.cleanupPeer(id);
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
-  const side = async (id: string) => {
-    vi.resetModules();
-    return relay.add(id, await loadMeshModules());
-  };
+  const side = (id: string) => relay.add(id);
   return {
     side,
-    async lone(localId, remoteId, profile = CANONICAL_CLIENT) {
-      const me = await side(localId);
-      me.mesh.peers.ensurePeer(remoteId, 'Remote', profile);
+    lone(localId, remoteId, profile = CANONICAL_CLIENT) {
+      const me = side(localId);
+      me.mesh.ensurePeer(remoteId, 'Remote', profile);
       return me;
     },
     settle: (ms = 200) => vi.advanceTimersByTimeAsync(ms),

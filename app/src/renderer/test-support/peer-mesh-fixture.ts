@@ -1,41 +1,55 @@
 // Two or more peer meshes joined through an in-memory relay, for the unit tests
-// of negotiation: each side loads its own copy of the mesh modules (the test
-// resets the module registry between loads) and talks to the others through a
-// fake room socket whose acknowledgements the test scripts.
+// of negotiation: each side builds its own mesh on a fresh registry and talks
+// to the others through a fake room socket whose acknowledgements the test
+// scripts.
 import type { RelayedSignal, SignalAck, SignalMessage } from '../../wire/signal.js';
 import { FakePeerConnection } from './fake-peer-connection.js';
-import type { PeerProfile } from '../mesh/peers.js';
-import type { SignalSocketLike } from '../mesh/peer-environment.js';
-import type * as EnvironmentModule from '../mesh/peer-environment.js';
-import type * as PeersModule from '../mesh/peers.js';
-import type * as NegotiationModule from '../mesh/negotiation.js';
-import type * as ConnectionModule from '../mesh/peer-connection.js';
-import type * as RebuildModule from '../mesh/peer-rebuild.js';
-import type * as SignallingModule from '../mesh/signalling.js';
-import type * as IceConfigModule from '../mesh/ice-config.js';
+import { createPeerMesh, PeerRegistry, type PeerMesh, type PeerMeshDeps, type PeerProfile, type PeerSession, type SignalSocketLike } from '../mesh/index.js';
+import { systemClock } from '../platform/clock.js';
 
-export interface MeshModules {
-  environment: typeof EnvironmentModule;
-  peers: typeof PeersModule;
-  negotiation: typeof NegotiationModule;
-  connection: typeof ConnectionModule;
-  rebuild: typeof RebuildModule;
-  signalling: typeof SignallingModule;
-  iceConfig: typeof IceConfigModule;
-}
-
-/** Loads the mesh modules; after a reset of the module registry, a fresh copy. */
-export async function loadMeshModules(): Promise<MeshModules> {
-  const [environment, peers, negotiation, connection, rebuild, signalling, iceConfig] = await Promise.all([
-    import('../mesh/peer-environment.js'),
-    import('../mesh/peers.js'),
-    import('../mesh/negotiation.js'),
-    import('../mesh/peer-connection.js'),
-    import('../mesh/peer-rebuild.js'),
-    import('../mesh/signalling.js'),
-    import('../mesh/ice-config.js'),
-  ]);
-  return { environment, peers, negotiation, connection, rebuild, signalling, iceConfig };
+/** Collaborators that do nothing, for a mesh whose media and share code a test leaves out. */
+export function inertMeshDeps(overrides: Partial<Omit<PeerMeshDeps, 'room' | 'media'>> & { room?: Partial<PeerMeshDeps['room']>; media?: Partial<PeerMeshDeps['media']> } = {}): PeerMeshDeps {
+  const nothing = () => undefined;
+  const none = () => null;
+  return {
+    clock: systemClock,
+    createPeerConnection: (configuration) => new FakePeerConnection(configuration),
+    fetch: () => Promise.reject(new Error('offline')),
+    registry: new PeerRegistry(),
+    share: { getLocalScreenShareSession: none },
+    service: {
+      whenServiceOriginReady: () => Promise.resolve(),
+      getApiBaseUrl: () => 'https://voice.test',
+      getAuthHeaders: () => ({}),
+      readApiJson: async (response) => (await response.json()) as Record<string, unknown>,
+      getFallbackStunHost: () => 'voice.test',
+    },
+    ...overrides,
+    room: {
+      getSocket: none,
+      getCurrentRoom: none,
+      getLocalUserId: () => '',
+      getLocalSessionEpoch: () => 0,
+      getScreenShareServerProtocolVersion: () => 0,
+      isScreenShareAckless: () => false,
+      ...overrides.room,
+    },
+    media: {
+      getLocalStream: none,
+      getOutgoingMicrophoneTrack: none,
+      getOutgoingMicrophoneStream: none,
+      getCameraStream: none,
+      tuneCameraSender: nothing,
+      handleRemoteTrack: nothing,
+      flushPendingRemoteTracks: nothing,
+      cleanupPeerVolumePipeline: nothing,
+      cleanupRemoteSharesForPeer: nothing,
+      applyPeerMediaState: nothing,
+      clearPeerCardVideo: nothing,
+      repairVoicePlayback: nothing,
+      ...overrides.media,
+    },
+  };
 }
 
 /** What the relay does with one acknowledged send: deliver and answer, deliver but never answer, or lose it. */
@@ -53,37 +67,53 @@ export class MeshSide implements SignalSocketLike {
   serverProtocolVersion = 2;
   ackless = false;
   epoch: number;
+  /** The ICE servers the service hands out. */
+  iceServers: RTCIceServer[] = [{ urls: 'stun:stun.test:3478' }];
+  /** The socket the room holds now; the relay delivers through this side itself. */
+  roomSocket: SignalSocketLike | null = this;
+  readonly mesh: PeerMesh;
 
   constructor(
     readonly id: string,
-    readonly mesh: MeshModules,
     private readonly relay: Relay,
   ) {
     this.epoch = 1_000 + relay.sides.size;
     const track = { id: `mic-${id}`, kind: 'audio', readyState: 'live' } as MediaStreamTrack;
     const stream = { id: `stream-${id}`, getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
-    mesh.environment.configurePeerEnvironment({
-      createPeerConnection: (configuration) => {
-        const pc = new FakePeerConnection(configuration);
-        this.connections.push(pc);
-        return pc;
-      },
-      fetch: async () => new Response(JSON.stringify({ iceServers: [{ urls: 'stun:stun.test:3478' }], expiresAt: Date.now() + 3_600_000 })),
-      getSocket: () => this,
-      getCurrentRoom: () => 'room',
-      getRoomId: () => 'room',
-      getLocalUserId: () => id,
-      getLocalSessionEpoch: () => this.epoch,
-      getScreenShareServerProtocolVersion: () => this.serverProtocolVersion,
-      isScreenShareAckless: () => this.ackless,
-      getLocalStream: () => stream,
-      getOutgoingMicrophoneTrack: () => track,
-      getOutgoingMicrophoneStream: () => stream,
-    });
+    this.mesh = createPeerMesh(
+      inertMeshDeps({
+        createPeerConnection: (configuration) => {
+          const pc = new FakePeerConnection(configuration);
+          this.connections.push(pc);
+          return pc;
+        },
+        fetch: async () => new Response(JSON.stringify({ iceServers: this.iceServers, expiresAt: Date.now() + 3_600_000 })),
+        room: {
+          getSocket: () => this.roomSocket,
+          getCurrentRoom: () => 'room',
+          getLocalUserId: () => id,
+          getLocalSessionEpoch: () => this.epoch,
+          getScreenShareServerProtocolVersion: () => this.serverProtocolVersion,
+          isScreenShareAckless: () => this.ackless,
+        },
+        media: {
+          getLocalStream: () => stream,
+          getOutgoingMicrophoneTrack: () => track,
+          getOutgoingMicrophoneStream: () => stream,
+        },
+      }),
+    );
+  }
+
+  /** The negotiation side of this side's participant. */
+  session(otherId: string): PeerSession {
+    const session = this.mesh.sessionOf(otherId);
+    if (!session) throw new Error(`no participant ${otherId}`);
+    return session;
   }
 
   // The room socket, as the mesh sees it.
-  emit(event: 'signal' | 'mute-participant', message: unknown): boolean {
+  emit(event: 'signal', message: unknown): boolean {
     if (event === 'signal') this.send(message as SignalMessage, 'delivered');
     return true;
   }
@@ -107,14 +137,14 @@ export class MeshSide implements SignalSocketLike {
 
   /** The connection this side holds to the other. */
   pc(otherId: string): FakePeerConnection | null {
-    return (this.mesh.peers.peers.get(otherId)?.peerConnection as FakePeerConnection | null | undefined) ?? null;
+    return (this.mesh.peers.get(otherId)?.peerConnection as FakePeerConnection | null | undefined) ?? null;
   }
 
   /** The other side enters this side's room view, as "room-users" (newcomer) or "user-connected" (existing) gives it. */
   meet(otherId: string, options: { existing: boolean; profile?: PeerProfile }): void {
     const profile = { ...(options.profile ?? CANONICAL_CLIENT), isExistingParticipant: options.existing };
-    this.mesh.peers.ensurePeer(otherId, `user ${otherId}`, profile);
-    this.mesh.negotiation.initiateCall(otherId, `user ${otherId}`).catch((error: unknown) => this.failures.push(error));
+    this.mesh.ensurePeer(otherId, `user ${otherId}`, profile);
+    this.mesh.initiateCall(otherId, `user ${otherId}`).catch((error: unknown) => this.failures.push(error));
   }
 
   sentOfType(type: string): SignalMessage[] {
@@ -133,23 +163,23 @@ export class MeshSide implements SignalSocketLike {
     setTimeout(() => void this.relay.sides.get(message.targetId)?.receive(relayed), 1);
   }
 
-  /** The room's "signal" handler. */
+  /** The room's "signal" handler; the signal came through this side's socket. */
   async receive(relayed: RelayedSignal): Promise<void> {
-    const { peers, negotiation, connection } = this.mesh;
+    const { mesh } = this;
     const body = relayed.signalDataData;
-    const record = peers.ensurePeer(relayed.senderId, relayed.senderName);
+    const record = mesh.ensurePeer(relayed.senderId, relayed.senderName);
     const epoch = relayed.signalEnvelope.senderSessionEpoch ?? 0;
     if (epoch !== 0 && epoch < record.remoteSessionEpoch) return;
     if (epoch > record.remoteSessionEpoch) {
       record.remoteSessionEpoch = epoch;
-      peers.dropPendingIceCandidates(relayed.senderId);
+      mesh.dropPendingIceCandidates(relayed.senderId);
     }
     const negotiationId = relayed.signalEnvelope.negotiationId ?? '';
     try {
-      if (body.type === 'offer') await negotiation.handleRelayedOffer(relayed.senderId, body, negotiationId);
-      else if (body.type === 'answer') await negotiation.handleIncomingAnswer(relayed.senderId, body.answer, negotiationId);
-      else if (body.type === 'candidate') await negotiation.handleIncomingCandidate(relayed.senderId, body.candidate, negotiationId);
-      else if (record.peerConnection && connection.isLocalIceRestartOwner(relayed.senderId)) connection.triggerSafeIceRestart(relayed.senderId);
+      if (body.type === 'offer') await mesh.handleRelayedOffer(relayed.senderId, body, negotiationId, this);
+      else if (body.type === 'answer') await mesh.handleIncomingAnswer(relayed.senderId, body.answer, negotiationId);
+      else if (body.type === 'candidate') await mesh.handleIncomingCandidate(relayed.senderId, body.candidate, negotiationId);
+      else if (record.peerConnection && mesh.isLocalIceRestartOwner(relayed.senderId)) mesh.triggerSafeIceRestart(relayed.senderId);
     } catch (error) {
       this.failures.push(error);
       record.voiceRecovery?.request('signal-application-failed');
@@ -160,8 +190,8 @@ export class MeshSide implements SignalSocketLike {
 export class Relay {
   readonly sides = new Map<string, MeshSide>();
 
-  add(id: string, mesh: MeshModules): MeshSide {
-    const side = new MeshSide(id, mesh, this);
+  add(id: string): MeshSide {
+    const side = new MeshSide(id, this);
     this.sides.set(id, side);
     return side;
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCamera, tuneCameraSender, type LocalCamera } from './camera.js';
 import { FakeSender, FakeTrack, fakeStream, SenderConnection } from '../test-support/fake-media.js';
 import { setFeaturedPeerCardId } from '../workspace/call-grid.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { detectLowEndDevice } from './performance-mode.js';
 import { optimizeVideoDecoding } from './remote-cameras.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';

@@ -10,7 +10,7 @@ import {
   toggleRemoteAudioMute,
   updatePeerMediaState,
 } from './media-state.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 import { voiceNotices, type VoiceNoticeMap } from './voice-notices.js';
 import { voiceState } from './voice-state.js';

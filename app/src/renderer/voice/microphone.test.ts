@@ -10,7 +10,7 @@ import {
 } from './microphone.js';
 import { getOutgoingMicrophoneStream, syncOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { createRnnoisePipeline, RNNOISE_TEXTS } from './rnnoise-pipeline.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state } from '../state.js';
 import { voiceState } from './voice-state.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrack, fakeStream } from '../test-support/fake-media.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import {
   applyPeerVolumeToAudio,
   getPeerVolumePercent,

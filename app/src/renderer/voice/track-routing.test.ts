@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrack, fakeStream } from '../test-support/fake-media.js';
-import { cleanupPeer, ensurePeer, peers } from '../mesh/index.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state } from '../state.js';
 import { createTestClock } from '../test-support/test-clock.js';
 import { MAX_PENDING_REMOTE_SCREEN_TRACKS } from './track-quarantine.js';

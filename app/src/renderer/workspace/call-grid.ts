@@ -1,9 +1,18 @@
 // The participant grid's layout pass and the featured (pinned) card: where the
 // cards stand and how many there are, for the style to lay them out.
-import { peerEnvironment } from '../mesh/peer-environment.js';
 import { peers } from '../mesh/peers.js';
 
 export const LOCAL_PEER_CARD_ID = 'local-peer-card';
+
+const layoutListeners = new Set<() => void>();
+
+/** Listens to the end of every layout pass (the camera decoding plan follows it). Returns the unsubscription. */
+export function onPeersGridLayout(listener: () => void): () => void {
+  layoutListeners.add(listener);
+  return () => {
+    layoutListeners.delete(listener);
+  };
+}
 
 /** Id of the card pinned large, or null. */
 export let featuredPeerCardId: string | null = null;
@@ -61,8 +70,7 @@ export function updatePeersGridLayoutClass(): void {
     grid.classList.add(cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many');
   }
   for (const card of cards) card.classList.toggle('featured', card === featured);
-  peerEnvironment.optimizeVideoDecoding();
-  peerEnvironment.scheduleFocusContextUpdate();
+  for (const listener of [...layoutListeners]) listener();
 }
 
 /** Pins a card, or unpins it when it already is; nothing can be pinned while a share is on stage. */

@@ -4,22 +4,7 @@
 // look on top of the same classes and attributes.
 import { getInitials, setAvatarColor, setParticipantGradient } from './avatars.js';
 import { avatarHalos } from '../platform/page-modules.js';
-
-const AVATAR_HALO_IDS = ['none', 'gold-dragon', 'wings', 'samurai', 'cat', 'bat', 'demon', 'games', 'princess', 'cates', 'bunny'];
-
-export type SpeakingAvatarEffect = 'fan' | 'chomper';
-
-/** "fan" stays "fan"; anything else, an absent value included, is "chomper". */
-export function normalizeSpeakingAvatarEffect(effect: unknown): SpeakingAvatarEffect {
-  return effect === 'fan' ? 'fan' : 'chomper';
-}
-
-/** A halo id of the catalogue, else "none". */
-export function normalizeAvatarHalo(id: unknown): string {
-  const halos = avatarHalos();
-  if (halos?.normalize) return halos.normalize(id);
-  return typeof id === 'string' && AVATAR_HALO_IDS.includes(id) ? id : 'none';
-}
+import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from '../mesh/avatar-look.js';
 
 export function syncAvatarHalo(avatar: Element | null, id: string): void {
   const halos = avatarHalos();

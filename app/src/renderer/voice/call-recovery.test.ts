@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nudgeCallRecovery, playbackBlockedPeers, repairVoicePlayback } from './call-recovery.js';
-import { configurePeerEnvironment } from './peer-environment.js';
-import { cleanupPeer, ensurePeer, peers } from './peers.js';
+import { createPeerMesh, type PeerMesh } from '../mesh/index.js';
+import { systemClock } from '../platform/clock.js';
+import { inertMeshDeps } from '../test-support/peer-mesh-fixture.js';
+import { createCallRecovery, type CallRecovery } from './call-recovery.js';
 
 let room: string | null = 'Общий';
-configurePeerEnvironment({ getCurrentRoom: () => room });
+let mesh: PeerMesh;
+let recovery: CallRecovery;
+let ensurePeer: PeerMesh['ensurePeer'];
+let cleanupPeer: PeerMesh['cleanupPeer'];
 
 function watchedPeer(socketId: string): ReturnType<typeof vi.fn> {
   const request = vi.fn();
@@ -32,10 +36,21 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   document.body.innerHTML = '<div id="peers-grid"></div>';
   room = 'Общий';
+  mesh = createPeerMesh(inertMeshDeps());
+  ({ ensurePeer, cleanupPeer } = mesh);
+  recovery = createCallRecovery({
+    clock: systemClock,
+    peers: mesh.peers,
+    getCurrentRoom: () => room,
+    getSocket: () => null,
+    fallbackPeerVoiceGain: () => undefined,
+    peekSharedAudioContext: () => null,
+    peekSoundEffectsContext: () => null,
+  });
 });
 
 afterEach(() => {
-  for (const id of [...peers.keys()]) cleanupPeer(id);
+  for (const id of [...mesh.peers.keys()]) cleanupPeer(id);
   vi.useRealTimers();
 });
 
@@ -43,16 +58,16 @@ describe('nudgeCallRecovery', () => {
   it('asks the watchdogs at most once per 5 s for network nudges, never for the others', async () => {
     const a = watchedPeer('a');
     const b = watchedPeer('b');
-    nudgeCallRecovery('network-online', { restartIce: true });
+    recovery.nudgeCallRecovery('network-online', { restartIce: true });
     await vi.advanceTimersByTimeAsync(2000);
-    nudgeCallRecovery('network-change', { restartIce: true });
-    nudgeCallRecovery('page-visible');
+    recovery.nudgeCallRecovery('network-change', { restartIce: true });
+    recovery.nudgeCallRecovery('page-visible');
     await vi.advanceTimersByTimeAsync(2999);
-    nudgeCallRecovery('system-resume', { restartIce: true });
+    recovery.nudgeCallRecovery('system-resume', { restartIce: true });
     expect(a.mock.calls).toEqual([['network-online']]);
     expect(b.mock.calls).toEqual([['network-online']]);
     await vi.advanceTimersByTimeAsync(1);
-    nudgeCallRecovery('system-resume', { restartIce: true });
+    recovery.nudgeCallRecovery('system-resume', { restartIce: true });
     expect(a.mock.calls).toEqual([['network-online'], ['system-resume']]);
   });
 
@@ -60,7 +75,7 @@ describe('nudgeCallRecovery', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     const a = watchedPeer('a');
     room = null;
-    nudgeCallRecovery('network-online', { restartIce: true });
+    recovery.nudgeCallRecovery('network-online', { restartIce: true });
     expect(a).not.toHaveBeenCalled();
   });
 });
@@ -70,7 +85,7 @@ describe('blocked playback', () => {
     ensurePeer('a', 'Анна');
     const autoplay = { allowed: false };
     const element = voiceElement('a', autoplay);
-    expect(await repairVoicePlayback('a')).toBe('blocked');
+    expect(await recovery.repairVoicePlayback('a')).toBe('blocked');
     const banner = document.getElementById('audio-unlock-banner')!;
     expect(banner.textContent).toBe('Нажмите, чтобы включить звук собеседников');
     expect(banner.classList.contains('hidden')).toBe(false);
@@ -78,7 +93,7 @@ describe('blocked playback', () => {
     banner.click();
     await vi.advanceTimersByTimeAsync(10);
     expect(element.paused).toBe(false);
-    expect(playbackBlockedPeers.size).toBe(0);
+    expect(recovery.playbackBlockedPeers.size).toBe(0);
     expect(banner.classList.contains('hidden')).toBe(true);
   });
 
@@ -87,12 +102,12 @@ describe('blocked playback', () => {
     ensurePeer('b', 'Борис');
     voiceElement('a', { allowed: false });
     voiceElement('b', { allowed: false });
-    await repairVoicePlayback('a');
-    await repairVoicePlayback('b');
-    expect([...playbackBlockedPeers]).toEqual(['a', 'b']);
+    await recovery.repairVoicePlayback('a');
+    await recovery.repairVoicePlayback('b');
+    expect([...recovery.playbackBlockedPeers]).toEqual(['a', 'b']);
     cleanupPeer('a');
     (document.getElementById('audio-b') as HTMLAudioElement).play = async () => undefined;
-    await repairVoicePlayback('b');
-    expect(playbackBlockedPeers.size).toBe(0);
+    await recovery.repairVoicePlayback('b');
+    expect(recovery.playbackBlockedPeers.size).toBe(0);
   });
 });

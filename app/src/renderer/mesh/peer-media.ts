@@ -1,0 +1,38 @@
+// Letting go of a participant's media on the page: its speaking meter, its
+// tracks and the elements that play its voice and screen audio.
+import type { PeerRecord } from './peer-record.js';
+
+/** Stops the participant's speaking meter and lets go of its analyser source. */
+export function stopPeerSpeakingMeter(record: PeerRecord): void {
+  if (record.speakInterval) clearInterval(record.speakInterval);
+  try {
+    record.audioSourceNode?.disconnect();
+  } catch {
+    // Already disconnected.
+  }
+  record.speakInterval = null;
+  record.audioSourceNode = null;
+}
+
+function clearMediaElement(element: Element): void {
+  if (element instanceof HTMLMediaElement) element.srcObject = null;
+  element.remove();
+}
+
+/** Removes the participant's voice element. */
+export function removePeerAudioElement(socketId: string): void {
+  const element = document.getElementById(`audio-${socketId}`);
+  if (element) clearMediaElement(element);
+}
+
+export function stopTracks(stream: MediaStream | null): void {
+  stream?.getTracks().forEach((track) => track.stop());
+}
+
+/** Removes the participant's voice element and the elements that play its screen audio. */
+export function removePeerPlaybackElements(socketId: string): void {
+  removePeerAudioElement(socketId);
+  document.querySelectorAll('[data-screen-audio-peer]').forEach((element) => {
+    if (element.getAttribute('data-screen-audio-peer') === socketId) clearMediaElement(element);
+  });
+}
