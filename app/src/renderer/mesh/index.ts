@@ -4,17 +4,6 @@
 export { createPeerMesh, type PeerMesh } from './mesh.js';
 export { peers } from './peers.js';
 export type { PeerRecord, PeerProfile } from './peer-record.js';
-export { PeerRegistry, type PeerRegistryChange, type PeerRegistryListener, type PeerRegistryView } from './registry.js';
+export { PeerRegistry, type PeerRegistryView } from './registry.js';
 export type { PeerSession } from './peer-session.js';
-export type {
-  CardMediaState,
-  PeerConnectionLike,
-  PeerMeshDeps,
-  PeerMeshMedia,
-  PeerMeshRoom,
-  PeerMeshService,
-  PeerMeshShare,
-  PeerVolumePipelineLike,
-  ScreenShareSessionLike,
-  SignalSocketLike,
-} from './ports.js';
+export type { PeerConnectionLike, PeerMeshDeps, PeerVolumePipelineLike, SignalSocketLike } from './ports.js';
