@@ -44,10 +44,10 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'Modules must not import each other in a loop.',
+      comment: 'Modules must not import each other in a loop, not even for types.',
       severity: 'error',
       from: { path: '^(app|service|desktop-host)/' },
-      to: { circular: true, dependencyTypesNot: ['type-only'] },
+      to: { circular: true },
     },
     {
       name: 'pages-not-to-shell-or-service',
@@ -104,6 +104,20 @@ module.exports = {
       severity: 'error',
       from: { path: `${R}[^/]+/` },
       to: { path: `${R}(index|boot)\\.ts$` },
+    },
+    {
+      name: 'renderer-folders-through-their-index',
+      comment: "A renderer folder's index.ts says what it offers: the other folders import that, never a file inside.",
+      severity: 'error',
+      from: { path: `${R}([^/]+)/`, pathNot: TEST },
+      to: { path: `${R}(${STACK.join('|')})/`, pathNot: [`${R}$1/`, `${R}(${STACK.join('|')})/index\\.ts$`] },
+    },
+    {
+      name: 'renderer-entry-through-folder-index',
+      comment: 'The wiring point and the page modules after the room client import what a folder offers in its index.ts.',
+      severity: 'error',
+      from: { path: [`${R}[^/]+\\.ts$`, '^app/src/(account-auth|browser-runtime)/'], pathNot: TEST },
+      to: { path: `${R}(${STACK.join('|')})/`, pathNot: `${R}(${STACK.join('|')})/index\\.ts$` },
     },
     ...stackRules,
   ],

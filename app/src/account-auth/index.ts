@@ -1,19 +1,25 @@
 // The login screen's controls: forms, tabs, show-password buttons, the administrator steps,
 // the saved-accounts panel's buttons, the restore retry and the logout button.
-import { buttonById, byId, formById, inputById } from '../renderer/platform/dom.js';
-import { applyFieldRule, checkFields, FIELD_RULES, PROFILE_FORM_FIELDS } from '../renderer/session/login-fields.js';
-import { backToUserLogin, setProfileAuthMode, showAdminEmailForm, togglePasswordVisibility } from '../renderer/session/login-screen.js';
-import { removeSavedProfileAccount } from '../renderer/session/saved-accounts-panel.js';
+import { buttonById, byId, formById, inputById } from '../renderer/platform/index.js';
 import {
+  applyFieldRule,
+  backToUserLogin,
+  checkFields,
+  confirmLogout,
+  FIELD_RULES,
+  PROFILE_FORM_FIELDS,
+  removeSavedProfileAccount,
   retryProfileRestore,
+  setProfileAuthMode,
+  showAdminEmailForm,
   submitAdminCode,
   submitAdminEmail,
   submitForcedPasswordChange,
   submitProfileAuth,
   switchToSavedProfileAccount,
-} from '../renderer/session/sign-in.js';
+  togglePasswordVisibility,
+} from '../renderer/session/index.js';
 import { roomClientState as state } from '../renderer/state.js';
-import { confirmLogout } from '../renderer/session/workspace-entry.js';
 
 function onSubmit(formId: string, fields: readonly string[], action: () => unknown): void {
   const form = formById(formId);

@@ -1,11 +1,10 @@
 // The web client's stand-ins for the shell: a link that opens the invited room in the desktop
 // application, hotkeys that work while the tab has the focus, and an idle timer for "away".
-import { getHotkeyAccelerator, hotkeyRecording, hotkeysConfig } from '../renderer/settings/hotkeys.js';
-import { byId } from '../renderer/platform/dom.js';
-import { isBrowserClient } from '../renderer/platform/service-origin.js';
+import { getHotkeyAccelerator, hotkeyRecording, hotkeysConfig } from '../renderer/settings/index.js';
+import { byId, isBrowserClient } from '../renderer/platform/index.js';
 import { roomClientState as state } from '../renderer/state.js';
-import { setLocalMicMuted, toggleRemoteAudioMute } from '../renderer/voice/media-state.js';
-import { setStreamerMode, streamerMode } from '../renderer/workspace/streamer-mode.js';
+import { setLocalMicMuted, toggleRemoteAudioMute } from '../renderer/voice/index.js';
+import { setStreamerMode, streamerMode } from '../renderer/workspace/index.js';
 import type { RoomLinksApi } from '../room-links/index.js';
 import { AWAY_CHECK_INTERVAL_MS, matchInTabHotkey, roomForOpenInApp, shouldOfferOpenInApp, shouldTurnAway } from './rules.js';
 

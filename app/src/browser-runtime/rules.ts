@@ -1,6 +1,6 @@
 // The browser client's small decisions, free of the page: the open-in-app link, the in-tab
 // hotkeys and the automatic away.
-import type { HotkeysConfig } from '../renderer/platform/desktop-bridge.js';
+import type { HotkeysConfig } from '../renderer/platform/index.js';
 
 export const AWAY_CHECK_INTERVAL_MS = 30_000;
 export const AWAY_AFTER_MS = 300_000;

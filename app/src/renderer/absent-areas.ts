@@ -1,8 +1,8 @@
 // Stand-ins for the areas of the room client that this page does not carry yet: each does the
 // least the parts around it need, and the area puts its real object in its place in index.ts
 // when it lands.
-import type { RoomChat, RoomFocusView, RoomNudges, RoomPresence, RoomReactions, RoomScreenShare } from './rooms/room-deps.js';
-import type { MicrophoneReconnectDeps } from './voice/microphone.js';
+import type { RoomChat, RoomFocusView, RoomNudges, RoomPresence, RoomReactions, RoomScreenShare } from './rooms/index.js';
+import type { MicrophoneReconnectDeps } from './voice/index.js';
 
 const nothing = (): void => undefined;
 

@@ -10,23 +10,35 @@
 // emoji list and the reactions' saved speaker after 3, the sound reactions and the idle tracker
 // after 6.
 import { finishBoot } from '../boot-state/index.js';
-import { credentialsReady } from './platform/credentials/index.js';
-import { getDesktopBridge, type HotkeyAction } from './platform/desktop-bridge.js';
-import { buttonById, byId, setHidden } from './platform/dom.js';
-import { handleRecorderKeydown, hotkeysConfig, wireHotkeyButtons } from './settings/hotkeys.js';
-import { showLoginScreen } from './session/login-screen.js';
-import { renderSavedAccounts } from './session/saved-accounts-panel.js';
-import { hasAdminToken, removeAdminToken } from './session/session.js';
-import { restoreProfileSession } from './session/sign-in.js';
+import {
+  buttonById,
+  byId,
+  credentialsReady,
+  getDesktopBridge,
+  getProfileToken,
+  type HotkeyAction,
+  setHidden,
+} from './platform/index.js';
+import { handleRecorderKeydown, hotkeysConfig, wireHotkeyButtons } from './settings/index.js';
+import {
+  enterWorkspace,
+  hasAdminToken,
+  removeAdminToken,
+  renderSavedAccounts,
+  restoreProfileSession,
+  showLoginScreen,
+} from './session/index.js';
 import { ADMIN_DISPLAY_NAME, readStorage, removeStorage, roomClientState as state, STORAGE_KEYS } from './state.js';
-import { setStreamerMode, streamerMode, syncStreamerModeControls } from './workspace/streamer-mode.js';
-import { applyStoredTheme, setupSidebarCollapse } from './workspace/theme.js';
-import { setupUpdateBar } from './workspace/update-bar.js';
-import { enterWorkspace } from './session/workspace-entry.js';
-import { getProfileToken } from './platform/service-origin.js';
-import { detectLowEndDevice } from './voice/performance-mode.js';
-import { toggleLocalMicMute, toggleRemoteAudioMute } from './voice/media-state.js';
-import { updatePeersGridLayoutClass } from './workspace/call-grid.js';
+import {
+  applyStoredTheme,
+  setStreamerMode,
+  setupSidebarCollapse,
+  setupUpdateBar,
+  streamerMode,
+  syncStreamerModeControls,
+  updatePeersGridLayoutClass,
+} from './workspace/index.js';
+import { detectLowEndDevice, toggleLocalMicMute, toggleRemoteAudioMute } from './voice/index.js';
 
 function showLoginOnly(): void {
   setHidden(byId('app-workspace'), true);

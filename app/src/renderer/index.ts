@@ -5,39 +5,65 @@ import { createMembershipNotifications } from '../presence/membership-notificati
 import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
-import { readApiJson } from './platform/api.js';
-import { systemClock } from './platform/clock.js';
-import { buttonById } from './platform/dom.js';
-import { API_BASE_URL, getProfileAuthHeaders, isBrowserClient, isMacDesktop, PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from './platform/service-origin.js';
-import { createRoomClient } from './rooms/room-client.js';
-import { isCurrentUserRoomCreator } from './session/session.js';
-import { workspaceLifecycle } from './session/workspace-lifecycle.js';
+import {
+  API_BASE_URL,
+  buttonById,
+  getProfileAuthHeaders,
+  isBrowserClient,
+  isMacDesktop,
+  PUBLIC_SERVICE_ORIGIN,
+  readApiJson,
+  runtimeConfigReady,
+  systemClock,
+} from './platform/index.js';
+import { createRoomClient } from './rooms/index.js';
+import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
 import { roomClientState as state } from './state.js';
-import { createCallRecovery } from './voice/call-recovery.js';
-import { createCamera, emitLocalCameraState, setLocalCameraUI, tuneCameraSender } from './voice/camera.js';
 import {
   applyMediaStateToCard,
+  applySpeechProcessingHint,
   cancelPendingMediaStateSend,
+  cleanupPeerVolumePipeline,
+  createCallRecovery,
+  createCamera,
+  createRnnoisePipeline,
+  createTrackRouter,
+  discardWarmRnnoisePipeline,
+  disposeRnnoisePipeline,
+  emitLocalCameraState,
   emitLocalMediaState,
+  fallbackPeerVoiceGain,
+  getOutgoingMicrophoneStream,
+  getOutgoingMicrophoneTrack,
+  getVoiceAudioConstraints,
   monitorVolume,
+  optimizeVideoDecoding,
+  peekSharedAudioContext,
+  prepareRnnoiseContext,
+  reconnectMicrophoneFromSettings,
+  setLocalCameraUI,
   setLocalMicMuted,
+  startMicrophoneRepairPoll,
   stopLocalSpeakingMeter,
+  syncOutgoingMicrophoneStream,
   syncRemoteAudioMutedUI,
+  tuneCameraSender,
   updatePeerMediaState,
+  voiceNotices,
+  voiceState,
+  warmRnnoisePipeline,
   wireMediaStateButtons,
-} from './voice/media-state.js';
-import { applySpeechProcessingHint, getVoiceAudioConstraints, reconnectMicrophoneFromSettings, startMicrophoneRepairPoll } from './voice/microphone.js';
-import { getOutgoingMicrophoneStream, getOutgoingMicrophoneTrack, syncOutgoingMicrophoneStream } from './voice/outgoing-microphone.js';
-import { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './voice/playback.js';
-import { optimizeVideoDecoding } from './voice/remote-cameras.js';
-import { createRnnoisePipeline, discardWarmRnnoisePipeline, disposeRnnoisePipeline, prepareRnnoiseContext, warmRnnoisePipeline } from './voice/rnnoise-pipeline.js';
-import { createTrackRouter } from './voice/track-routing.js';
-import { voiceNotices } from './voice/voice-notices.js';
-import { voiceState } from './voice/voice-state.js';
-import { onPeersGridLayout, setFeaturedPeerCardId, updatePeersGridLayoutClass } from './workspace/call-grid.js';
-import { updateLocalPeerIdentity } from './workspace/local-identity.js';
-import { clearPeerCardVideo, peerCardId, showPeerCardsFor } from './workspace/peer-cards.js';
-import { setPeerDisplayIdentity } from './workspace/peer-identity.js';
+} from './voice/index.js';
+import {
+  clearPeerCardVideo,
+  onPeersGridLayout,
+  peerCardId,
+  setFeaturedPeerCardId,
+  setPeerDisplayIdentity,
+  showPeerCardsFor,
+  updateLocalPeerIdentity,
+  updatePeersGridLayoutClass,
+} from './workspace/index.js';
 
 const soundEffectsContext = (): BaseAudioContext | null =>
   (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null;

@@ -7,7 +7,9 @@ import type { RoomRecord } from '../wire/rooms.js';
 import { RevisionWatermarks } from '../screen-share-contract/watermarks.js';
 
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
-import type { IntervalHandle, TimerHandle } from './platform/clock.js';
+// The shared state names nothing of the folders above it, not even the clock's handle types.
+type TimerHandle = ReturnType<typeof setTimeout>;
+type IntervalHandle = ReturnType<typeof setInterval>;
 
 /** The join and leave filter made by the presence module at load (one per page). */
 export interface MembershipNotificationsHandle {

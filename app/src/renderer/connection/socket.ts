@@ -7,7 +7,17 @@ import { createScreenStateIntent } from '../../screen-share-contract/screen-stat
 import { parseWebRoom, validRoom } from '../../room-links/index.js';
 import type { DesktopApi } from '../../wire/bridge.js';
 import type { ScreenStateIntent } from '../../wire/screen.js';
-import { getDesktopBridge } from '../platform/desktop-bridge.js';
+import {
+  byId,
+  callNeighbour,
+  getDesktopBridge,
+  type IntervalClock,
+  isBrowserClient,
+  messenger,
+  setHidden,
+  SOCKET_URL,
+  soundEffects,
+} from '../platform/index.js';
 import type { JoinRoomAck, JoinRoomIntent, RoomRecord, RoomStateAck, RoomStateSnapshot } from '../../wire/rooms.js';
 import type { AccountProfile } from '../../wire/session.js';
 import { ACK_TIMEOUT_MS, isExplicitRefusal, refusalText, requestWithAck } from './acknowledgements.js';
@@ -21,18 +31,10 @@ import {
   ROOM_REJOIN_ACK_MISSING,
   SHARE_INTENT_RESEND_DELAY_MS,
 } from './connection-rules.js';
-import type { IntervalClock } from '../platform/clock.js';
-import type { PeerRecord } from '../mesh/peers.js';
-import { getInitials, setAvatarColor } from '../workspace/avatars.js';
-import { byId, setHidden } from '../platform/dom.js';
-import { setAuthError } from '../session/login-screen.js';
-import { callNeighbour, messenger, soundEffects } from '../platform/page-modules.js';
-import { isBrowserClient, SOCKET_URL } from '../platform/service-origin.js';
-import { buildSocketAuth } from '../session/session.js';
+import type { PeerRecord } from '../mesh/index.js';
+import { getInitials, setAvatarColor, showToast, syncStreamerModeToServer } from '../workspace/index.js';
+import { buildSocketAuth, logoutUser, setAuthError } from '../session/index.js';
 import { roomClientState as state, STORAGE_KEYS, writeStorage, type RoomSocket } from '../state.js';
-import { syncStreamerModeToServer } from '../workspace/streamer-mode.js';
-import { showToast } from '../workspace/toasts.js';
-import { logoutUser } from '../session/workspace-entry.js';
 
 /** The peers the connection drops after an outage and re-offers the own share to after a restore. */
 export interface ConnectionMesh {

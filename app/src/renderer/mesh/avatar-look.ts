@@ -1,6 +1,6 @@
 // How a participant's avatar look is stored on its record: the halo id and the
 // speaking effect, normalised from whatever the service or a profile carries.
-import { avatarHalos } from '../platform/page-modules.js';
+import { avatarHalos } from '../platform/index.js';
 
 const AVATAR_HALO_IDS = ['none', 'gold-dragon', 'wings', 'samurai', 'cat', 'bat', 'demon', 'games', 'princess', 'cates', 'bunny'];
 

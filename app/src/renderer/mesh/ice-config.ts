@@ -2,7 +2,7 @@
 // service's STUN/TURN list from "/api/rtc-config", reused while it stays valid,
 // refreshed a minute before it expires, pushed into live connections when it
 // changes, and a single STUN server when the service cannot be reached.
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/index.js';
 
 export const RTC_CONFIG_PATH = '/api/rtc-config';
 export const RTC_CONFIG_ACTION_LABEL = 'получения WebRTC-конфигурации';

@@ -4,6 +4,8 @@
 export { createPeerMesh, type PeerMesh } from './mesh.js';
 export { peers } from './peers.js';
 export type { PeerRecord, PeerProfile } from './peer-record.js';
+export { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from './avatar-look.js';
 export { PeerRegistry, type PeerRegistryView } from './registry.js';
 export type { PeerSession } from './peer-session.js';
-export type { PeerConnectionLike, PeerMeshDeps, PeerVolumePipelineLike, SignalSocketLike } from './ports.js';
+export type { PeerMeshDeps } from './ports.js';
+export type { PeerConnectionLike, PeerVolumePipelineLike, SignalSocketLike } from './shapes.js';

@@ -6,7 +6,8 @@ import { createIceConfig } from './ice-config.js';
 import { removePeerPlaybackElements, stopPeerSpeakingMeter, stopTracks } from './peer-media.js';
 import { ANONYMOUS, createPeerRecord, mergePeerProfile, type PeerProfile, type PeerRecord } from './peer-record.js';
 import { bufferCandidate, detachPeerConnectionHandlers, isConnectionClosed, isIceRestartOwner, PeerSession, type PeerSessionHost, type RelayedOfferBody } from './peer-session.js';
-import type { PeerConnectionLike, PeerMeshDeps, SignalSocketLike } from './ports.js';
+import type { PeerMeshDeps } from './ports.js';
+import type { PeerConnectionLike, SignalSocketLike } from './shapes.js';
 import type { PeerRegistry } from './registry.js';
 
 export interface PeerMesh {

@@ -5,7 +5,7 @@
 import type { PersonIdentityFields } from '../../wire/rooms.js';
 import type { PeerRecoveryHandle } from '../../voice-recovery/index.js';
 import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from './avatar-look.js';
-import type { PeerConnectionLike, PeerVolumePipelineLike } from './ports.js';
+import type { PeerConnectionLike, PeerVolumePipelineLike } from './shapes.js';
 
 export const ANONYMOUS = 'Anonymous';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { SignalMessage } from '../../wire/signal.js';
-import type { SignalSocketLike } from './ports.js';
+import type { SignalSocketLike } from './shapes.js';
 import { useMeshRelay } from '../test-support/mesh-test-hooks.js';
 
 const { lone, settle } = useMeshRelay();

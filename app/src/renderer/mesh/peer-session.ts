@@ -9,11 +9,12 @@ import { comparePeerIds, negotiationRoles } from '../../screen-share-contract/ro
 import { createPeerRecovery, DISCONNECTED_GRACE_MS } from '../../voice-recovery/index.js';
 import type { NegotiationProfile } from '../../wire/rooms.js';
 import type { SignalData } from '../../wire/signal.js';
-import type { TimerHandle } from '../platform/clock.js';
+import type { TimerHandle } from '../platform/index.js';
 import { preferHighFidelityOpus } from './opus-sdp.js';
 import { removePeerAudioElement, stopPeerSpeakingMeter } from './peer-media.js';
 import type { PeerRecord } from './peer-record.js';
-import type { PeerConnectionLike, PeerMeshDeps, SignalSocketLike } from './ports.js';
+import type { PeerMeshDeps } from './ports.js';
+import type { PeerConnectionLike, SignalSocketLike } from './shapes.js';
 import { buildSignalMessage, sendSignal } from './signalling.js';
 
 export const MAX_PENDING_ICE_CANDIDATES = 200;

@@ -3,8 +3,8 @@
 // acknowledgement and one resend where the negotiation needs it.
 import { SIGNAL_PEER_RECONNECTING, SIGNAL_SCHEMA_VERSION } from '../../wire/signal.js';
 import type { SignalAck, SignalData, SignalMessage } from '../../wire/signal.js';
-import type { SignalSocketLike } from './ports.js';
-import type { Clock } from '../platform/clock.js';
+import type { SignalSocketLike } from './shapes.js';
+import type { Clock } from '../platform/index.js';
 
 export const SIGNAL_ACK_TIMEOUT_MS = 4000;
 export const SIGNAL_RESEND_DELAY_MS = 250;

@@ -1,10 +1,8 @@
 // The add-channel dialog: create a temporary room (by joining it) or a permanent one (by asking
 // the service), or join a room by its name or a pasted invitation link.
-import { cancelPendingClose, closeModalAnimated } from '../workspace/dialogs.js';
-import { buttonById, byId, formById, inputById } from '../platform/dom.js';
+import { cancelPendingClose, closeModalAnimated, showToast } from '../workspace/index.js';
+import { buttonById, byId, formById, inputById, PUBLIC_SERVICE_ORIGIN } from '../platform/index.js';
 import { getRoomNameFromRoomInput } from './room-list-model.js';
-import { PUBLIC_SERVICE_ORIGIN } from '../platform/service-origin.js';
-import { showToast } from '../workspace/toasts.js';
 
 /** What the dialog's forms do: join a room, or ask the service for a permanent one. */
 export interface AddChannelActions {

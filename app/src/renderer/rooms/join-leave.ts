@@ -3,21 +3,26 @@
 // generation, so a join overtaken by another selection or a leave gives up and releases what it
 // captured. A leave ends the call on the page at once and tells the service in the background.
 import type { DesktopApi } from '../../wire/bridge.js';
-import { getDesktopBridge } from '../platform/desktop-bridge.js';
-import { ACK_TIMEOUT_MS, requestWithAck } from '../connection/acknowledgements.js';
-import { readLeaveOptions } from '../connection/connection-rules.js';
-import { setControlButtonActive } from '../workspace/controls.js';
-import { buttonById, byId, setHidden } from '../platform/dom.js';
-import { callNeighbour, chatImages, messenger } from '../platform/page-modules.js';
+import {
+  buttonById,
+  byId,
+  callNeighbour,
+  chatImages,
+  type Clock,
+  getDesktopBridge,
+  messenger,
+  PUBLIC_SERVICE_ORIGIN,
+  runtimeConfigReady,
+  setHidden,
+  type TimerHandle,
+} from '../platform/index.js';
+import { ACK_TIMEOUT_MS, readLeaveOptions, requestWithAck, type RoomConnection } from '../connection/index.js';
+import { setControlButtonActive, showToast } from '../workspace/index.js';
 import type { RoomCamera, RoomChat, RoomFocusView, RoomMesh, RoomMicrophone, RoomScreenShare, RoomWorkspace } from './room-deps.js';
 import { getRoomDisplayName } from './room-list-model.js';
 import type { RoomList } from './room-list.js';
-import { PUBLIC_SERVICE_ORIGIN, runtimeConfigReady } from '../platform/service-origin.js';
-import { createSilentAudioStream, isSyntheticTrack, releaseCapture } from '../voice/silent-stream.js';
-import type { RoomConnection } from '../connection/socket.js';
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import { createSilentAudioStream, isSyntheticTrack, releaseCapture } from '../voice/index.js';
 import { readStorage, roomClientState as state, type RoomSocket } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
 
 const MIC_DEVICE_KEY = 'ludracall_mic_id';
 const LOCAL_CARD_ID = 'local-peer-card';

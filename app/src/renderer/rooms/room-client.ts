@@ -2,7 +2,7 @@
 // list, join and leave, and the add-channel dialog. The parts call each other both ways (a join
 // takes the connection over, the connection leaves after a refused join), so the calls back
 // into join and leave go through closures that reach it once it is built.
-import { createRoomConnection } from '../connection/socket.js';
+import { createRoomConnection } from '../connection/index.js';
 import { setupAddChannelDialog } from './add-channel-dialog.js';
 import { createJoinLeave } from './join-leave.js';
 import type { RoomClientDeps } from './room-deps.js';

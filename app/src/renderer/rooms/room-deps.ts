@@ -12,10 +12,10 @@ import type {
   ConnectionPresence,
   ConnectionScreenShare,
   ConnectionWorkspace,
-} from '../connection/socket.js';
-import type { IntervalClock } from '../platform/clock.js';
-import type { PeerProfile, PeerRecord } from '../mesh/peers.js';
-import type { PeerDisplayIdentity } from '../workspace/peer-identity.js';
+} from '../connection/index.js';
+import type { IntervalClock } from '../platform/index.js';
+import type { PeerProfile, PeerRecord } from '../mesh/index.js';
+import type { PeerDisplayIdentity } from '../workspace/index.js';
 import type { RoomSocket } from '../state.js';
 
 /** The peer registry and the connections to each participant. */

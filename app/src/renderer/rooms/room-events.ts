@@ -6,11 +6,10 @@ import { createMembershipNotifications } from '../../presence/membership-notific
 import type { ServerToClientEvents } from '../../wire/events.js';
 import type { ConnectionQuality, RoomStateSnapshot, RoomUserEntry, RoomUsersPayload } from '../../wire/rooms.js';
 import type { RelayedSignal } from '../../wire/signal.js';
-import { KEEP_CONNECTION_LEAVE, planKick, type LeaveOptions } from '../connection/connection-rules.js';
-import { callNeighbour, soundEffects } from '../platform/page-modules.js';
-import { svgIcon } from '../platform/icons.js';
-import { peerCardId } from '../workspace/peer-cards.js';
-import type { PeerProfile } from '../mesh/peers.js';
+import { KEEP_CONNECTION_LEAVE, type LeaveOptions, planKick } from '../connection/index.js';
+import { callNeighbour, soundEffects, svgIcon } from '../platform/index.js';
+import { isStreamerMode, peerCardId, showToast } from '../workspace/index.js';
+import type { PeerProfile } from '../mesh/index.js';
 import type {
   RoomCamera,
   RoomChat,
@@ -23,10 +22,8 @@ import type {
   RoomScreenShare,
   RoomWorkspace,
 } from './room-deps.js';
-import { isDoNotDisturb } from '../session/session.js';
+import { isDoNotDisturb } from '../session/index.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
-import { isStreamerMode } from '../workspace/streamer-mode.js';
-import { showToast } from '../workspace/toasts.js';
 
 /** Every room event; the room connection removes their handlers before binding its own. */
 const ROOM_EVENT_NAMES = [

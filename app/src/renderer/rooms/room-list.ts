@@ -2,13 +2,9 @@
 // joined room, redrawn whole (at once after a change the user is watching, else merged within
 // 100 ms); a creator's or an administrator's rename and delete.
 import type { RoomRecord } from '../../wire/rooms.js';
-import { ACK_TIMEOUT_MS, requestWithAck } from '../connection/acknowledgements.js';
-import { getInitials, setAvatarColor } from '../workspace/avatars.js';
-import { showCustomConfirm } from '../workspace/dialogs.js';
-import { byId } from '../platform/dom.js';
-import { svgIcon } from '../platform/icons.js';
-import { avatarHalos } from '../platform/page-modules.js';
-import { formatProfileUsername } from '../workspace/peer-identity.js';
+import { ACK_TIMEOUT_MS, requestWithAck } from '../connection/index.js';
+import { formatProfileUsername, getInitials, setAvatarColor, showCustomConfirm, showToast } from '../workspace/index.js';
+import { avatarHalos, byId, svgIcon } from '../platform/index.js';
 import type { RoomMesh } from './room-deps.js';
 import {
   canManageRoomEntry,
@@ -19,9 +15,8 @@ import {
   type LocalParticipant,
   type ParticipantItem,
 } from './room-list-model.js';
-import { isAdminSession } from '../session/session.js';
+import { isAdminSession } from '../session/index.js';
 import { roomClientState as state } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
 
 export const CHANNELS_REDRAW_DELAY_MS = 100;
 const RENAME_MAX_LENGTH = 64;

@@ -1,6 +1,6 @@
 // Applies the field rules to the login screen's inputs: each input carries its rule's message
 // as its validity, so the form's own check shows it at the field.
-import { inputById } from '../platform/dom.js';
+import { inputById } from '../platform/index.js';
 import {
   adminCodeRule,
   adminEmailRule,

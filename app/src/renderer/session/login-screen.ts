@@ -1,6 +1,6 @@
 // The login screen's forms: profile sign-in and registration, the forced password change and the
 // two administrator steps. Only one form shows at a time; this module switches them.
-import { byId, buttonById, inputById, isInsideHidden, setHidden } from '../platform/dom.js';
+import { buttonById, byId, inputById, isInsideHidden, setHidden } from '../platform/index.js';
 import { renderSavedAccounts } from './saved-accounts-panel.js';
 import { roomClientState as state, type ProfileAuthMode } from '../state.js';
 

@@ -1,7 +1,7 @@
 // The saved-accounts panel on the login screen: one row per account, a sign-in button and a
 // remove button. The clicks are handled by the login screen's wiring (`data-account-action`).
-import { getInitials, setAvatarColor } from '../workspace/avatars.js';
-import { byId, setHidden } from '../platform/dom.js';
+import { getInitials, setAvatarColor } from '../workspace/index.js';
+import { byId, setHidden } from '../platform/index.js';
 import { getSavedProfileAccounts, removeAccountFromList } from './saved-accounts.js';
 import { roomClientState as state } from '../state.js';
 

@@ -1,7 +1,7 @@
 // The saved-accounts list: at most 8 accounts, the most recently remembered first, unique by
 // username. Local storage keeps the list without tokens; each token sits in the credential store.
 import type { AccountProfile, SavedProfileAccount } from '../../wire/session.js';
-import { credentials, savedAccountTokenName, usernameOfSavedAccountEntry } from '../platform/credentials/index.js';
+import { credentials, savedAccountTokenName, usernameOfSavedAccountEntry } from '../platform/index.js';
 import { readStorage, SAVED_PROFILE_ACCOUNTS_KEY, writeStorage } from '../state.js';
 
 export const SAVED_ACCOUNTS_LIMIT = 8;

@@ -1,10 +1,16 @@
 // The profile session on this client: its token, the signed-in profile, the administrator
 // token, the installation's id, and the fence that keeps concurrent sign-in flows apart.
 import type { AccountProfile, SocketAuth } from '../../wire/session.js';
-import { ApiRequestError, callApi, type ApiRecord } from '../platform/api.js';
-import { credentials, CREDENTIAL_NAMES } from '../platform/credentials/index.js';
+import {
+  type ApiRecord,
+  ApiRequestError,
+  callApi,
+  CREDENTIAL_NAMES,
+  credentials,
+  getProfileToken,
+  runtimeConfigReady,
+} from '../platform/index.js';
 import { readAccountProfile } from './profile-record.js';
-import { getProfileToken, runtimeConfigReady } from '../platform/service-origin.js';
 import { ADMIN_DISPLAY_NAME, readStorage, removeStorage, roomClientState as state, STORAGE_KEYS, writeStorage } from '../state.js';
 
 export interface SessionAttempt {

@@ -3,8 +3,17 @@
 // Every flow claims the session before its first wait and drops its result when a newer flow
 // has begun meanwhile, so a late reply never overwrites a newer sign-in.
 import type { AccountProfile } from '../../wire/session.js';
-import { ApiRequestError, callApi, textField } from '../platform/api.js';
-import { buttonById, byId, inputById, setHidden } from '../platform/dom.js';
+import {
+  ApiRequestError,
+  buttonById,
+  byId,
+  callApi,
+  getProfileToken,
+  inputById,
+  runtimeConfigReady,
+  setHidden,
+  textField,
+} from '../platform/index.js';
 import { checkFields, FORCED_FORM_FIELDS, PROFILE_FORM_FIELDS } from './login-fields.js';
 import {
   beginForcedPasswordChange,
@@ -26,7 +35,6 @@ import {
 import { readAccountProfile } from './profile-record.js';
 import { getSavedProfileAccounts, rememberAccountInList } from './saved-accounts.js';
 import { removeSavedProfileAccount, renderSavedAccounts, setSavedAccountsButtonsDisabled } from './saved-accounts-panel.js';
-import { getProfileToken, runtimeConfigReady } from '../platform/service-origin.js';
 import {
   beginSessionChange,
   clearProfileSession,
@@ -36,7 +44,7 @@ import {
   storeAdminToken,
 } from './session.js';
 import { ADMIN_DISPLAY_NAME, removeStorage, roomClientState as state, STORAGE_KEYS, writeStorage, type ProfileAuthMode } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
+import { showToast } from '../workspace/index.js';
 import { enterWorkspace } from './workspace-entry.js';
 
 const PASSWORDS_DIFFER = 'Пароли не совпадают. Повторите пароль ещё раз.';

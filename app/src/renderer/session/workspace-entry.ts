@@ -1,14 +1,17 @@
 // Entering the workspace after a sign-in, and leaving it again at logout. The parts above the
 // session hear of both through `workspaceLifecycle`.
-import { getInitials, setAvatarColor } from '../workspace/avatars.js';
-import { setControlButtonActive } from '../workspace/controls.js';
-import { closeTransientUi, showCustomConfirm } from '../workspace/dialogs.js';
-import { byId, setHidden } from '../platform/dom.js';
+import {
+  closeTransientUi,
+  getInitials,
+  setAvatarColor,
+  setControlButtonActive,
+  showCustomConfirm,
+  updateLocalPeerIdentity,
+} from '../workspace/index.js';
+import { byId, runtimeConfigReady, setHidden } from '../platform/index.js';
 import { resetLoginForms, setProfileAuthMode, showLoginScreen, unlockLoginControls } from './login-screen.js';
-import { runtimeConfigReady } from '../platform/service-origin.js';
 import { beginSessionChange, clearProfileSession, hasAdminToken, observeSession, removeAdminToken } from './session.js';
 import { readFlagOnlyWhenTrue, removeStorage, roomClientState as state, STORAGE_KEYS } from '../state.js';
-import { updateLocalPeerIdentity } from '../workspace/local-identity.js';
 import { workspaceLifecycle } from './workspace-lifecycle.js';
 
 /** The teardown of the last logout while it runs; the next entry waits for it. */

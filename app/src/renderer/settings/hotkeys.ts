@@ -1,7 +1,6 @@
 // Hotkey bindings: naming a key press by its physical key, the three bindings, and recording a
 // new binding from the settings dialog's buttons.
-import type { HotkeysConfig } from '../platform/desktop-bridge.js';
-import { buttonById } from '../platform/dom.js';
+import { buttonById, type HotkeysConfig } from '../platform/index.js';
 import { readStorage } from '../state.js';
 
 export type HotkeyType = 'mic' | 'deafen' | 'streamer';

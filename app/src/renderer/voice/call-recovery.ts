@@ -4,8 +4,7 @@
 // network changes or the computer wakes.
 import { ensurePlayback, needsResume, type OutputDevice, type PlaybackResult } from '../../voice-recovery/index.js';
 import type { PeerRecord, PeerVolumePipelineLike } from '../mesh/index.js';
-import type { Clock } from '../platform/clock.js';
-import { getDesktopBridge } from '../platform/desktop-bridge.js';
+import { type Clock, getDesktopBridge } from '../platform/index.js';
 
 export const NETWORK_NUDGE_INTERVAL_MS = 5000;
 const SPEAKER_STORAGE_KEY = 'ludracall_speaker_id';

@@ -1,7 +1,7 @@
 // The own camera during a call: capture at a quality profile, sending to every participant with
 // a bitrate and frame-rate cap, device and quality changes without renegotiation, and the camera
 // announcement. The camera is built once for the page with the mesh it renegotiates through.
-import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
+import { LOCAL_PEER_CARD_ID, setControlButtonActive, showToast } from '../workspace/index.js';
 import {
   buildProfileConstraints,
   buildRelaxedProfileConstraints,
@@ -11,13 +11,11 @@ import {
   resolveCameraQualityKey,
   type CameraQualityKey,
 } from './camera-quality.js';
-import { setControlButtonActive } from '../workspace/controls.js';
 import { MEDIA_SETTING_KEYS, savedCameraId } from './media-settings.js';
 import { peers, type PeerConnectionLike } from '../mesh/index.js';
 import { getCurrentCallParticipantCount } from './performance-mode.js';
-import { isMacDesktop } from '../platform/service-origin.js';
+import { isMacDesktop } from '../platform/index.js';
 import { readStorage, roomClientState } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
 import type { VoiceMesh } from './voice-mesh.js';
 import { voiceNotices } from './voice-notices.js';
 import { voiceState } from './voice-state.js';

@@ -1,6 +1,6 @@
 // At most one unforced "media-state" per 500 ms; forced sends go at once. The state is read at
 // the moment of sending, so the last change always reaches the service.
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/index.js';
 
 export const MEDIA_STATE_MIN_INTERVAL_MS = 500;
 

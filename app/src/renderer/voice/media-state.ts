@@ -1,19 +1,21 @@
 // The own mute, deafen and speaking state, every participant's mute and speaking marks, the
 // level meters that detect speaking, and the own `MediaState` announced to the room.
 import type { MediaState } from '../../wire/media.js';
-import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
-import { setControlButtonActive } from '../workspace/controls.js';
+import {
+  LOCAL_PEER_CARD_ID,
+  participantMirrorElements,
+  peerCardId,
+  setControlButtonActive,
+  showToast,
+} from '../workspace/index.js';
 import { isSpeakingLevel, levelMeterSettings } from './level-meter.js';
 import { createMediaStateSender } from './media-state-sender.js';
 import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream } from './outgoing-microphone.js';
-import { systemClock } from '../platform/clock.js';
-import { participantMirrorElements } from '../workspace/card-mirrors.js';
-import { peerCardId } from '../workspace/peer-cards.js';
+import { systemClock } from '../platform/index.js';
 import { peers } from '../mesh/index.js';
 import { getSharedAudioContext, updateIncomingScreenAudioDuckingState, updateScreenAudioDuckingState } from './playback.js';
 import { roomClientState, STORAGE_KEYS, writeStorage } from '../state.js';
 import { optimizeVideoDecoding } from './remote-cameras.js';
-import { showToast } from '../workspace/toasts.js';
 import { voiceNotices } from './voice-notices.js';
 import { voiceState } from './voice-state.js';
 

@@ -2,7 +2,7 @@
 // every sender, live switches of noise suppression, refreshes of the capture, and the automatic
 // repair.
 import { peers } from '../mesh/index.js';
-import { LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
+import { LOCAL_PEER_CARD_ID, showToast } from '../workspace/index.js';
 import { monitorVolume } from './media-state.js';
 import { MEDIA_SETTING_KEYS, savedMicrophoneId } from './media-settings.js';
 import {
@@ -20,7 +20,6 @@ import {
 import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneTrack, syncOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { isSyntheticTrack, releaseCapture } from './silent-stream.js';
 import { removeStorage, roomClientState, writeStorage } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
 import { voiceState } from './voice-state.js';
 
 // Capture constraints.

@@ -4,7 +4,7 @@ import { isLargeMeshCallSize, isLowEndDevice } from './camera-quality.js';
 import { MEDIA_SETTING_KEYS } from './media-settings.js';
 import { peers } from '../mesh/index.js';
 import { readStorage, roomClientState, writeStorage } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
+import { showToast } from '../workspace/index.js';
 import { voiceState } from './voice-state.js';
 
 export const LOW_END_TOAST_DELAY_MS = 2000;

@@ -12,7 +12,7 @@ import {
 } from './peer-volume.js';
 import { peers, type PeerRecord, type PeerVolumePipelineLike } from '../mesh/index.js';
 import { roomClientState } from '../state.js';
-import { showToast } from '../workspace/toasts.js';
+import { showToast } from '../workspace/index.js';
 import { voiceNotices } from './voice-notices.js';
 
 /** A voice above this root mean square (one 512-sample buffer) counts as speech for the ducking. */

@@ -1,11 +1,10 @@
 // Which received cameras play. On a capable device in a small call every camera does; otherwise
 // the pinned one and the speakers come first, up to the decoding limit, and the rest show their
 // avatar with the decoder at rest.
-import { featuredPeerCardId, LOCAL_PEER_CARD_ID } from '../workspace/call-grid.js';
+import { featuredPeerCardId, LOCAL_PEER_CARD_ID, peerCardId } from '../workspace/index.js';
 import { chooseDecodedCameras, decodedCameraLimit } from './camera-quality.js';
 import { peers } from '../mesh/index.js';
 import { isLargeMeshCall } from './performance-mode.js';
-import { peerCardId } from '../workspace/peer-cards.js';
 import { voiceState } from './voice-state.js';
 
 function cardVideo(socketId: string): { card: HTMLElement; video: HTMLVideoElement } | null {

@@ -1,6 +1,6 @@
 // Incoming tracks whose role is not yet proven wait here, per participant and in arrival order,
 // until new state proves them or their participant goes. The quarantine never stops a track.
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/index.js';
 
 export const MAX_PENDING_REMOTE_SCREEN_TRACKS = 32;
 export const REMOTE_TRACK_QUARANTINE_MS = 15_000;

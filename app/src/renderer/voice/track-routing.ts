@@ -4,8 +4,8 @@
 import { classifyRemoteAudioRoute, shouldAllowLegacyFirstAudio } from '../../screen-share-contract/audio-route.js';
 import { clampUnit, savedScreenShareVolumePercent, savedSpeakerId } from './media-settings.js';
 import { monitorVolume } from './media-state.js';
-import { peerCardId } from '../workspace/peer-cards.js';
-import type { Clock } from '../platform/clock.js';
+import { peerCardId } from '../workspace/index.js';
+import type { Clock } from '../platform/index.js';
 import { peers, type PeerRecord } from '../mesh/index.js';
 import { applyPeerVolumeToAudio } from './playback.js';
 import { optimizeVideoDecoding } from './remote-cameras.js';

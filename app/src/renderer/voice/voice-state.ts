@@ -2,7 +2,7 @@
 // performance mode. The mute, speaking and deafen flags, the streams and the current noise
 // suppression pipeline sit in the room client's shared state (state.ts).
 import { storedNoiseSuppression } from './media-settings.js';
-import type { IntervalHandle } from '../platform/clock.js';
+import type { IntervalHandle } from '../platform/index.js';
 
 export interface VoiceState {
   /** RNNoise wanted; turned off for the rest of the page's life when it fails to start at a join. */

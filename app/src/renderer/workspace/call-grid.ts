@@ -1,6 +1,6 @@
 // The participant grid's layout pass and the featured (pinned) card: where the
 // cards stand and how many there are, for the style to lay them out.
-import { peers } from '../mesh/peers.js';
+import { peers } from '../mesh/index.js';
 
 export const LOCAL_PEER_CARD_ID = 'local-peer-card';
 

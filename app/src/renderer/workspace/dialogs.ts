@@ -1,6 +1,6 @@
 // The page's yes/no dialog, the animated close of any dialog, and closing everything at once.
 import { setControlButtonActive } from './controls.js';
-import { byId } from '../platform/dom.js';
+import { byId } from '../platform/index.js';
 import { roomClientState as state } from '../state.js';
 
 /** Longest a closing animation may run before the dialog is hidden anyway. */

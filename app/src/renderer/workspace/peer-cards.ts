@@ -3,7 +3,7 @@
 // cards follow the peer registry's announcements.
 import { toggleFeaturedPeerCard, updatePeersGridLayoutClass } from './call-grid.js';
 import { setParticipantGradient } from './avatars.js';
-import { svgIcon } from '../platform/icons.js';
+import { svgIcon } from '../platform/index.js';
 import {
   applyProjectSupporterAppearance,
   formatProfileUsername,

@@ -3,8 +3,8 @@
 // besides the avatar colours and gradient. The call workspace draws the full
 // look on top of the same classes and attributes.
 import { getInitials, setAvatarColor, setParticipantGradient } from './avatars.js';
-import { avatarHalos } from '../platform/page-modules.js';
-import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from '../mesh/avatar-look.js';
+import { avatarHalos } from '../platform/index.js';
+import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from '../mesh/index.js';
 
 export function syncAvatarHalo(avatar: Element | null, id: string): void {
   const halos = avatarHalos();

@@ -1,5 +1,5 @@
 // Streamer mode: a stored switch that quiets the client while the user broadcasts.
-import { buttonById, byId } from '../platform/dom.js';
+import { buttonById, byId } from '../platform/index.js';
 import { readFlagOnlyWhenTrue, roomClientState as state, writeStorage } from '../state.js';
 import { showToast } from './toasts.js';
 

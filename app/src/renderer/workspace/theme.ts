@@ -1,5 +1,5 @@
 // The dark and light themes, and collapsing the room column.
-import { buttonById, byId } from '../platform/dom.js';
+import { buttonById, byId } from '../platform/index.js';
 import { readStorage, STORAGE_KEYS, writeStorage } from '../state.js';
 
 export type ThemeName = 'dark' | 'light';

@@ -1,5 +1,5 @@
 // Short messages in the top-right corner: one function for every part of the page.
-import { byId } from '../platform/dom.js';
+import { byId } from '../platform/index.js';
 
 /** `join` positive or neutral (the default), `leave` a failure or a negative notice, `optimize` a performance notice. */
 export type ToastKind = 'join' | 'leave' | 'optimize';

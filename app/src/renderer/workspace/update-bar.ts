@@ -1,7 +1,5 @@
 // The desktop build's update bar: offered, downloading, ready to install, or hidden.
-import type { DesktopApi, UpdateAnnouncement } from '../platform/desktop-bridge.js';
-import { buttonById, byId } from '../platform/dom.js';
-import { PUBLIC_SERVICE_ORIGIN } from '../platform/service-origin.js';
+import { buttonById, byId, type DesktopApi, PUBLIC_SERVICE_ORIGIN, type UpdateAnnouncement } from '../platform/index.js';
 import { showToast } from './toasts.js';
 
 interface InboxPush {

@@ -1,0 +1,44 @@
+// The own voice and camera and everyone else's: microphone capture and noise suppression, the
+// outgoing microphone, playback and per-person volume, media state and speaking, the camera,
+// the routing of incoming tracks, and the repair of voice playback.
+export { createCallRecovery } from './call-recovery.js';
+export { createCamera, emitLocalCameraState, setLocalCameraUI, tuneCameraSender } from './camera.js';
+export {
+  applyMediaStateToCard,
+  cancelPendingMediaStateSend,
+  emitLocalMediaState,
+  monitorVolume,
+  setLocalMicMuted,
+  stopLocalSpeakingMeter,
+  syncRemoteAudioMutedUI,
+  toggleLocalMicMute,
+  toggleRemoteAudioMute,
+  updatePeerMediaState,
+  wireMediaStateButtons,
+} from './media-state.js';
+export {
+  applySpeechProcessingHint,
+  getVoiceAudioConstraints,
+  type MicrophoneReconnectDeps,
+  reconnectMicrophoneFromSettings,
+  startMicrophoneRepairPoll,
+} from './microphone.js';
+export {
+  getOutgoingMicrophoneStream,
+  getOutgoingMicrophoneTrack,
+  syncOutgoingMicrophoneStream,
+} from './outgoing-microphone.js';
+export { detectLowEndDevice } from './performance-mode.js';
+export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
+export { optimizeVideoDecoding } from './remote-cameras.js';
+export {
+  createRnnoisePipeline,
+  discardWarmRnnoisePipeline,
+  disposeRnnoisePipeline,
+  prepareRnnoiseContext,
+  warmRnnoisePipeline,
+} from './rnnoise-pipeline.js';
+export { createSilentAudioStream, isSyntheticTrack, releaseCapture } from './silent-stream.js';
+export { createTrackRouter } from './track-routing.js';
+export { voiceNotices } from './voice-notices.js';
+export { voiceState } from './voice-state.js';

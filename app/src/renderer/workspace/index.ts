@@ -1,0 +1,26 @@
+// The call workspace around the peers: participant cards and the grid, identity, the own card,
+// toasts, dialogs, the theme, streamer mode and the update bar.
+export { getInitials, setAvatarColor } from './avatars.js';
+export {
+  featuredPeerCardId,
+  LOCAL_PEER_CARD_ID,
+  onPeersGridLayout,
+  setFeaturedPeerCardId,
+  updatePeersGridLayoutClass,
+} from './call-grid.js';
+export { participantMirrorElements } from './card-mirrors.js';
+export { setControlButtonActive } from './controls.js';
+export { cancelPendingClose, closeModalAnimated, closeTransientUi, showCustomConfirm } from './dialogs.js';
+export { updateLocalPeerIdentity } from './local-identity.js';
+export { clearPeerCardVideo, peerCardId, showPeerCardsFor } from './peer-cards.js';
+export { formatProfileUsername, type PeerDisplayIdentity, setPeerDisplayIdentity } from './peer-identity.js';
+export {
+  isStreamerMode,
+  setStreamerMode,
+  streamerMode,
+  syncStreamerModeControls,
+  syncStreamerModeToServer,
+} from './streamer-mode.js';
+export { applyStoredTheme, setupSidebarCollapse } from './theme.js';
+export { showToast } from './toasts.js';
+export { setupUpdateBar } from './update-bar.js';
