@@ -173,7 +173,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   }
 
-  /** Step 3 of a download: an https installer on the service's host and an upper-case SHA-256. */
+  /** What a download checks before it starts: an https installer on the service's host and an upper-case SHA-256. */
   function unsafeReason(update: ApprovedUpdate | null): string | null {
     if (!parseInstallerUrl(update?.url, serviceHostname)) return 'Forbidden update domain';
     if (!update || !APPROVED_SHA256.test(update.sha256)) return 'Missing or invalid SHA-256';

@@ -4,7 +4,7 @@
 import { classifyRemoteAudioRoute, shouldAllowLegacyFirstAudio } from '../../screen-share-contract/audio-route.js';
 import { clampUnit, savedScreenShareVolumePercent, savedSpeakerId } from './media-settings.js';
 import { monitorVolume } from './media-state.js';
-import { peerCardId } from '../workspace/index.js';
+import { clearPeerCardVideo, peerCardId } from '../workspace/index.js';
 import type { Clock } from '../platform/index.js';
 import { peers, type PeerRecord } from '../mesh/index.js';
 import { applyPeerVolumeToAudio } from './playback.js';
@@ -195,13 +195,7 @@ export function clearPeerCamera(socketId: string): void {
     record.cameraStreamId = null;
     record.isCameraOn = false;
   }
-  const card = document.getElementById(peerCardId(socketId));
-  const video = card?.querySelector('.peer-video');
-  if (video instanceof HTMLVideoElement) {
-    video.srcObject = null;
-    video.classList.add('hidden');
-  }
-  card?.classList.remove('camera-on');
+  clearPeerCardVideo(socketId);
   optimizeVideoDecoding();
 }
 
