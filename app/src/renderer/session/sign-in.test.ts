@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testProfile } from '../test-support/test-profile.js';
 import { credentials, CREDENTIAL_NAMES, savedAccountTokenName } from '../platform/credentials/index.js';
 import { setProfileAuthMode } from './login-screen.js';
@@ -72,6 +72,10 @@ beforeEach(() => {
 });
 
 let subscriptions: Unsubscribe[] = [];
+
+// Showing the login screen keeps the focus in its field over the next 2.5 s; those retries must
+// run while this file's document still exists, or they fail after the environment is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 2600)));
 
 afterEach(() => {
   for (const unsubscribe of subscriptions) unsubscribe();
