@@ -4,6 +4,9 @@ import { peers } from '../mesh/index.js';
 
 export const LOCAL_PEER_CARD_ID = 'local-peer-card';
 
+/** The id of a remote participant's card. */
+export const peerCardId = (socketId: string): string => `peer-card-${socketId}`;
+
 const layoutListeners = new Set<() => void>();
 
 /** Listens to the end of every layout pass (the camera decoding plan follows it). Returns the unsubscription. */
@@ -28,7 +31,7 @@ export function getOrderedPeerCards(): HTMLElement[] {
     if (card instanceof HTMLElement && !cards.includes(card)) cards.push(card);
   };
   add(document.getElementById(LOCAL_PEER_CARD_ID));
-  for (const socketId of peers.keys()) add(document.getElementById(`peer-card-${socketId}`));
+  for (const socketId of peers.keys()) add(document.getElementById(peerCardId(socketId)));
   for (const zone of ['featured-peer-zone', 'peers-grid']) {
     document.getElementById(zone)?.querySelectorAll('.peer-card').forEach(add);
   }

@@ -5,6 +5,7 @@ export {
   featuredPeerCardId,
   LOCAL_PEER_CARD_ID,
   onPeersGridLayout,
+  peerCardId,
   setFeaturedPeerCardId,
   updatePeersGridLayoutClass,
 } from './call-grid.js';
@@ -12,7 +13,7 @@ export { participantMirrorElements } from './card-mirrors.js';
 export { setControlButtonActive } from './controls.js';
 export { cancelPendingClose, closeModalAnimated, closeTransientUi, showCustomConfirm } from './dialogs.js';
 export { updateLocalPeerIdentity } from './local-identity.js';
-export { clearPeerCardVideo, peerCardId, showPeerCardsFor } from './peer-cards.js';
+export { clearPeerCardVideo, showPeerCardsFor } from './peer-cards.js';
 export { formatProfileUsername, type PeerDisplayIdentity, setPeerDisplayIdentity } from './peer-identity.js';
 export {
   isStreamerMode,

@@ -1,7 +1,7 @@
 // The participant card in the call grid: built once per participant (never for
 // a share companion), refreshed in place, removed with the participant. The
 // cards follow the peer registry's announcements.
-import { toggleFeaturedPeerCard, updatePeersGridLayoutClass } from './call-grid.js';
+import { peerCardId, toggleFeaturedPeerCard, updatePeersGridLayoutClass } from './call-grid.js';
 import { setParticipantGradient } from './avatars.js';
 import { svgIcon } from '../platform/index.js';
 import {
@@ -17,8 +17,6 @@ import { roomClientState as state } from '../state.js';
 
 const MIC_PATH = 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11z';
 const MIC_OFF_SLASH = 'M3.3 2.3 2 3.6l18.4 18.4 1.3-1.3z';
-
-export const peerCardId = (socketId: string): string => `peer-card-${socketId}`;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
