@@ -1,4 +1,4 @@
-// Import rules of the whole repository, checked by `npm test` (`node scripts/check-imports.mjs`).
+// Import rules of the whole repository, checked by `npm test` (alone: `npm run check:imports`).
 //
 // Where code runs decides what it may import:
 //   shell      app/main, app/bridge        Node and Electron
@@ -9,18 +9,19 @@
 //              importable everywhere, so they import nothing but each other and zod
 //
 // Inside the room client (app/src/renderer) the folders form one stack. A folder imports only
-// the folders below it; a call upwards is handed in by the wiring point (renderer/index.ts)
-// as a constructor argument or an event subscription:
+// the folders below it, and only what their index.ts offers; a call upwards is handed in by the
+// wiring point (renderer/index.ts) as a constructor argument or an event subscription. A new
+// folder takes its place in STACK below before it holds code:
 //
-//   index.ts, boot.ts   the wiring point and the start-up order
+//   index.ts, boot.ts   the wiring point and the start-up order (absent-areas.ts: stand-ins)
 //   settings/           hotkey bindings, the settings dialog
-//   rooms/              room list, add-channel dialog, join and leave, the room events
+//   rooms/              the room client: room list, add-channel dialog, join and leave, room events
 //   connection/         the Socket.IO connection, acknowledgements, the connection's rules
 //   voice/              microphone, noise suppression, playback, media state, camera, tracks
 //   session/            sign-in, the login screen, saved accounts, the profile session
-//   workspace/          cards, grid, identity, toasts, dialogs, theme, update bar
+//   workspace/          cards, grid, identity, toasts, dialogs, theme, streamer mode, update bar
 //   mesh/               the peer registry, peer sessions, negotiation, signalling, ICE
-//   platform/           element lookup, icons, the desktop bridge, service origin, credentials
+//   platform/           element lookup, icons, clock, desktop bridge, service origin, credentials
 //   state.ts            the shared state
 const PURE = '^app/src/(wire|screen-share-contract|room-links|system-audio-policy)/';
 const TEST = '(\\.test\\.ts$|/test-support/|/test-signals\\.ts$)';
@@ -118,6 +119,13 @@ module.exports = {
       severity: 'error',
       from: { path: [`${R}[^/]+\\.ts$`, '^app/src/(account-auth|browser-runtime)/'], pathNot: TEST },
       to: { path: `${R}(${STACK.join('|')})/`, pathNot: `${R}(${STACK.join('|')})/index\\.ts$` },
+    },
+    {
+      name: 'renderer-folder-in-the-stack',
+      comment: 'Every folder of the room client has its place in STACK above; a new one is added there first.',
+      severity: 'error',
+      from: { path: `${R}[^/]+/`, pathNot: `${R}(${STACK.join('|')}|test-support)/` },
+      to: {},
     },
     ...stackRules,
   ],
