@@ -1,15 +1,11 @@
 // Stand-ins for the areas of the room client that this page does not carry yet: each does the
 // least the parts around it need, and the area puts its real object in its place in index.ts
 // when it lands.
+import { randomId } from './platform/index.js';
 import type { RoomChat, RoomFocusView, RoomNudges, RoomPresence, RoomReactions, RoomScreenShare } from './rooms/index.js';
 import type { MicrophoneReconnectDeps } from './voice/index.js';
 
 const nothing = (): void => undefined;
-
-function createUuid(): string {
-  if (typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID();
-  return `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
-}
 
 /** No screen sharing: nothing is shared, every remote state is taken as is. */
 export const noScreenShare: RoomScreenShare = {
@@ -19,7 +15,7 @@ export const noScreenShare: RoomScreenShare = {
   applyRemoteScreenState: () => true,
   reconcileAuthoritativeRoomState: () => false,
   requestAuthoritativeRoomState: nothing,
-  createUuid,
+  createUuid: randomId,
 };
 
 /** No focus view: there is none to redraw. */

@@ -1,7 +1,6 @@
 // The room client's one wiring point: builds its parts and hands each the narrow interface it
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
-import { createMembershipNotifications } from '../presence/membership-notifications.js';
 import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
@@ -179,7 +178,6 @@ const roomClient = createRoomClient({
   nudges: noNudges,
   chat: createNoChat(),
 });
-state.membershipNotifications ??= createMembershipNotifications();
 
 // The cards follow the registry; every grid layout pass re-plans which cameras are decoded.
 showPeerCardsFor(peers, { isCurrentUserRoomCreator, renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList });

@@ -32,8 +32,8 @@ import {
   SHARE_INTENT_RESEND_DELAY_MS,
 } from './connection-rules.js';
 import type { PeerRecord } from '../mesh/index.js';
-import { getInitials, setAvatarColor, showToast, syncStreamerModeToServer } from '../workspace/index.js';
-import { buildSocketAuth, logoutUser, setAuthError } from '../session/index.js';
+import { showToast, syncStreamerModeToServer } from '../workspace/index.js';
+import { buildSocketAuth, logoutUser, renderUserWidget, setAuthError } from '../session/index.js';
 import { roomClientState as state, STORAGE_KEYS, writeStorage, type RoomSocket } from '../state.js';
 
 /** The peers the connection drops after an outage and re-offers the own share to after a restore. */
@@ -171,13 +171,7 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
     callNeighbour('Messenger presence update', () => messenger()?.onPresencePreferenceChanged?.());
     state.localUserName = profile.displayName;
     writeStorage(STORAGE_KEYS.displayName, profile.displayName);
-    const name = byId('user-widget-name');
-    if (name) name.textContent = profile.displayName;
-    const avatar = byId('user-widget-avatar');
-    if (avatar) {
-      avatar.textContent = getInitials(profile.displayName);
-      setAvatarColor(avatar, profile.displayName, profile.avatarDataUrl ?? '');
-    }
+    renderUserWidget();
     workspace.updateLocalPeerIdentity();
     callNeighbour('Messenger refresh', () => messenger()?.refresh?.());
   }

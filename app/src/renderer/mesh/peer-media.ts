@@ -19,9 +19,12 @@ function clearMediaElement(element: Element): void {
   element.remove();
 }
 
+/** The id of the element that plays a participant's voice. */
+export const peerAudioElementId = (socketId: string): string => `audio-${socketId}`;
+
 /** Removes the participant's voice element. */
 export function removePeerAudioElement(socketId: string): void {
-  const element = document.getElementById(`audio-${socketId}`);
+  const element = document.getElementById(peerAudioElementId(socketId));
   if (element) clearMediaElement(element);
 }
 

@@ -1,6 +1,7 @@
 // The map of remote participants, keyed by socket id, that announces every
 // addition, update and removal to its listeners (the cards follow it this way).
 // Readers see it as a read-only map; only the mesh writes it.
+import { Listeners } from '../platform/index.js';
 import type { PeerRecord } from './peer-record.js';
 
 export type PeerRegistryChange =
@@ -17,7 +18,8 @@ export interface PeerRegistryView extends ReadonlyMap<string, PeerRecord> {
 
 export class PeerRegistry implements PeerRegistryView {
   private readonly records = new Map<string, PeerRecord>();
-  private readonly listeners = new Set<PeerRegistryListener>();
+  // A listener that fails must not keep the others from hearing of the change.
+  private readonly listeners = new Listeners<PeerRegistryChange>((change) => `[Peers] Listener failed on ${change.type} of ${change.socketId}:`);
 
   get size(): number {
     return this.records.size;
@@ -53,10 +55,7 @@ export class PeerRegistry implements PeerRegistryView {
 
   /** Listens to every later change; the returned function stops it. */
   subscribe(listener: PeerRegistryListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Stores a new participant (replacing any record under its id) and announces it. */
@@ -80,13 +79,6 @@ export class PeerRegistry implements PeerRegistryView {
   }
 
   private announce(change: PeerRegistryChange): void {
-    // A listener that fails must not keep the others from hearing of the change.
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        console.error(`[Peers] Listener failed on ${change.type} of ${change.socketId}:`, error);
-      }
-    }
+    this.listeners.notify(change);
   }
 }

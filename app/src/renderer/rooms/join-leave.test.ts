@@ -5,7 +5,7 @@ import type { RoomClientDeps, RoomMicrophone } from './room-deps.js';
 import { callsOf, deferred, fakeCapture, FakeRoomSocket, recordedRoomDeps, settle, type AckScript, type RecordedCalls } from '../test-support/room-fixture.js';
 
 vi.mock('socket.io-client', () => ({ io: vi.fn() }));
-vi.mock('../session/workspace-entry.js', () => ({ logoutUser: vi.fn() }));
+vi.mock('../session/workspace-entry.js', async (load) => ({ ...(await load<object>()), logoutUser: vi.fn() }));
 vi.mock('../voice/silent-stream.js', async (load) => {
   const actual = await load<typeof SilentStreamModule>();
   return { ...actual, createSilentAudioStream: vi.fn() };
@@ -30,7 +30,7 @@ const sounds = { playDisconnect: vi.fn() };
 /** The room client over recorded fakes; the microphone gives a capture unless `microphone` says otherwise. */
 function buildClient(microphone: Partial<RoomMicrophone> = {}): void {
   client?.stopPingMonitor();
-  deps = recordedRoomDeps(calls, { microphone: { getUserMedia: () => Promise.resolve(fakeCapture()), ...microphone } });
+  deps = recordedRoomDeps(calls, { microphone });
   client = createRoomClient(deps);
 }
 

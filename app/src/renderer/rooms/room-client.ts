@@ -30,33 +30,23 @@ export interface RoomClient {
 }
 
 export function createRoomClient(deps: RoomClientDeps): RoomClient {
-  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, presence, reactions, nudges, chat } = deps;
+  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, presence, chat } = deps;
   const selectChannel = (roomName: string, isPermanent = false) => joinLeave.selectChannel(roomName, isPermanent);
   const leaveCallRoom = (options?: unknown) => joinLeave.leaveCallRoom(options);
+  // What the room events and the connection both take of the rest of the page.
+  const around = { mesh, microphone, camera, screenShare, workspace, focusView, presence };
 
   const roomList = createRoomList({ mesh, selectChannel });
   const events = createRoomEvents({
-    mesh,
-    microphone,
-    camera,
-    screenShare,
-    workspace,
-    focusView,
-    presence,
-    reactions,
-    nudges,
+    ...around,
+    reactions: deps.reactions,
+    nudges: deps.nudges,
     chat,
     rooms: { leaveCallRoom, renderChannelsList: roomList.renderChannelsList, renderChannelsListLater: roomList.renderChannelsListLater },
   });
   const connection = createRoomConnection({
+    ...around,
     clock,
-    mesh,
-    microphone,
-    camera,
-    screenShare,
-    workspace,
-    focusView,
-    presence,
     rooms: {
       leaveCallRoom: () => leaveCallRoom(),
       selectChannel,

@@ -3,10 +3,10 @@
 // and the leave, with the service played by a scripted connection.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomClientDeps } from './room-deps.js';
-import { callsOf, fakeCapture, FakeRoomSocket, recordedRoomDeps, settle, type AckScript, type RecordedCalls, type RoomDepsOverrides } from '../test-support/room-fixture.js';
+import { callsOf, FakeRoomSocket, recordedRoomDeps, settle, type AckScript, type RecordedCalls, type RoomDepsOverrides } from '../test-support/room-fixture.js';
 
 vi.mock('socket.io-client', () => ({ io: vi.fn() }));
-vi.mock('../session/workspace-entry.js', () => ({ logoutUser: vi.fn() }));
+vi.mock('../session/workspace-entry.js', async (load) => ({ ...(await load<object>()), logoutUser: vi.fn() }));
 
 const { io } = await import('socket.io-client');
 const { logoutUser } = await import('../session/workspace-entry.js');
@@ -26,7 +26,7 @@ const messenger = { bindSocket: vi.fn(), refresh: vi.fn(), onPresencePreferenceC
 /** The room client over recorded fakes; the microphone gives a capture unless overridden. */
 function buildClient(overrides: RoomDepsOverrides = {}): RoomClient {
   client?.stopPingMonitor();
-  deps = recordedRoomDeps(calls, { ...overrides, microphone: { getUserMedia: () => Promise.resolve(fakeCapture()), ...overrides.microphone } });
+  deps = recordedRoomDeps(calls, overrides);
   client = createRoomClient(deps);
   return client;
 }
@@ -59,7 +59,8 @@ beforeEach(() => {
   calls = [];
   sockets = [];
   script = { 'join-room': { ok: true, serverProtocolVersion: 2, serverEpoch: 'epoch-1' }, 'leave-room': { ok: true } };
-  document.body.innerHTML = '<div id="toast-container"></div><div id="channels-list"></div><p id="auth-error"></p>';
+  document.body.innerHTML =
+    '<div id="toast-container"></div><div id="channels-list"></div><p id="auth-error"></p><span id="user-widget-name"></span><span id="user-widget-avatar"></span>';
   resetState();
   buildClient();
   vi.mocked(io).mockImplementation((() => {
@@ -115,6 +116,7 @@ describe('the lobby', () => {
     expect(state.currentProfile).toBeNull();
     socket.fire('profile-status', { authenticated: true, profile: { username: 'vera', displayName: 'Вера Н.' } });
     expect(state.localUserName).toBe('Вера Н.');
+    expect([document.getElementById('user-widget-name')?.textContent, document.getElementById('user-widget-avatar')?.textContent]).toEqual(['Вера Н.', 'ВН']);
     expect(socket.sent('presence-idle')).toEqual([{ away: false }]);
     expect(messenger.refresh).toHaveBeenCalledTimes(1);
   });

@@ -27,5 +27,5 @@ export {
   submitProfileAuth,
   switchToSavedProfileAccount,
 } from './sign-in.js';
-export { confirmLogout, enterWorkspace, logoutUser } from './workspace-entry.js';
+export { confirmLogout, enterWorkspace, logoutUser, renderUserWidget } from './workspace-entry.js';
 export { workspaceLifecycle } from './workspace-lifecycle.js';

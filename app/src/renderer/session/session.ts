@@ -8,6 +8,7 @@ import {
   CREDENTIAL_NAMES,
   credentials,
   getProfileToken,
+  randomId,
   runtimeConfigReady,
 } from '../platform/index.js';
 import { readAccountProfile } from './profile-record.js';
@@ -83,10 +84,7 @@ export function isCurrentUserRoomCreator(): boolean {
 export function getClientInstanceId(): string {
   const stored = readStorage(STORAGE_KEYS.clientInstanceId);
   if (stored) return stored;
-  const id =
-    typeof globalThis.crypto?.randomUUID === 'function'
-      ? globalThis.crypto.randomUUID()
-      : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const id = randomId();
   writeStorage(STORAGE_KEYS.clientInstanceId, id);
   return id;
 }

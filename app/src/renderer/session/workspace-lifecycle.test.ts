@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SessionNotice, SessionSteps } from './workspace-lifecycle.js';
+import { SessionSteps } from './workspace-lifecycle.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,23 +51,5 @@ describe('SessionSteps', () => {
     unsubscribe();
     await steps.run();
     expect(ran).toEqual(['a', 'c']);
-  });
-});
-
-describe('SessionNotice', () => {
-  it('runs every listener before notify returns, past one that throws', () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const notice = new SessionNotice('listener failed:');
-    const heard: string[] = [];
-    notice.subscribe(() => heard.push('first'));
-    notice.subscribe(() => {
-      throw new Error('broken');
-    });
-    const unsubscribe = notice.subscribe(() => heard.push('gone'));
-    notice.subscribe(() => heard.push('last'));
-    unsubscribe();
-    notice.notify();
-    expect(heard).toEqual(['first', 'last']);
-    expect(logged).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,46 +1,22 @@
 // The moments of a session that the parts above it (voice, connection, rooms) act on: the
 // workspace shown, the workspace entered, the session leaving after a logout. The session owns
 // the lists; the wiring point subscribes the parts to them.
+import { Listeners, type Unsubscribe } from '../platform/index.js';
 
-export type Unsubscribe = () => void;
-
-function addListener<T>(listeners: T[], listener: T): Unsubscribe {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
-}
-
-/** A notice whose listeners run at once, in the order they subscribed; one that throws is logged and the rest still run. */
-export class SessionNotice {
-  readonly #listeners: (() => void)[] = [];
-
-  constructor(private readonly failureLabel: string) {}
-
-  subscribe(listener: () => void): Unsubscribe {
-    return addListener(this.#listeners, listener);
-  }
-
-  notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(this.failureLabel, error);
-      }
-    }
-  }
-}
+export type { Unsubscribe };
 
 /** Steps that run one after another, each awaited before the next; one that fails is logged and the rest still run. */
 export class SessionSteps {
-  readonly #steps: (() => unknown)[] = [];
+  readonly #steps = new Set<() => unknown>();
 
   constructor(private readonly failureLabel: string) {}
 
   subscribe(step: () => unknown): Unsubscribe {
-    return addListener(this.#steps, step);
+    const entry = () => step();
+    this.#steps.add(entry);
+    return () => {
+      this.#steps.delete(entry);
+    };
   }
 
   async run(): Promise<void> {
@@ -59,7 +35,7 @@ export const workspaceLifecycle = {
    * The workspace is on screen and the stored mute flags are in the shared state: the own media
    * controls follow them here without telling the service.
    */
-  shown: new SessionNotice('[Session] Workspace display step failed:'),
+  shown: new Listeners('[Session] Workspace display step failed:'),
   /**
    * After every entry into the workspace, once the service origin is final and any earlier logout
    * has finished its teardown: the lobby connection opens here.

@@ -193,7 +193,7 @@ export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverri
   };
   const microphone: RoomMicrophone = {
     getVoiceAudioConstraints: (deviceId) => (deviceId ? { deviceId: { exact: deviceId } } : {}),
-    getUserMedia: record('getUserMedia', () => Promise.resolve(new MediaStream())),
+    getUserMedia: record('getUserMedia', () => Promise.resolve(fakeCapture())),
     applySpeechProcessingHint: none,
     isNoiseSuppressionEnabled: () => false,
     disableNoiseSuppressionForSession: none,

@@ -3,7 +3,7 @@
 // that repair playback and connections when the page becomes visible again, the
 // network changes or the computer wakes.
 import { ensurePlayback, needsResume, type OutputDevice, type PlaybackResult } from '../../voice-recovery/index.js';
-import type { PeerRecord, PeerVolumePipelineLike } from '../mesh/index.js';
+import { peerAudioElementId, type PeerRecord, type PeerVolumePipelineLike } from '../mesh/index.js';
 import { type Clock, getDesktopBridge } from '../platform/index.js';
 
 export const NETWORK_NUDGE_INTERVAL_MS = 5000;
@@ -96,7 +96,7 @@ export function createCallRecovery(deps: CallRecoveryDeps): CallRecovery {
 
   /** Repairs the participant's voice playback; resolves with whether it plays, or "blocked". */
   async function repairVoicePlayback(socketId: string, options: { reattach?: boolean } = {}): Promise<PlaybackResult> {
-    const found = document.getElementById(`audio-${socketId}`);
+    const found = document.getElementById(peerAudioElementId(socketId));
     const element = found instanceof HTMLMediaElement ? found : null;
     await repairPipeline(socketId);
     if (element && !element.muted) await resumeIfNeeded(deps.peekSharedAudioContext() as Resumable | null);

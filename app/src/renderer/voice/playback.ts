@@ -10,7 +10,7 @@ import {
   storePeerVolume,
   storedPeerVolume,
 } from './peer-volume.js';
-import { peers, type PeerRecord, type PeerVolumePipelineLike } from '../mesh/index.js';
+import { peerAudioElementId, peers, type PeerRecord, type PeerVolumePipelineLike } from '../mesh/index.js';
 import { roomClientState } from '../state.js';
 import { showToast } from '../workspace/index.js';
 import { voiceNotices } from './voice-notices.js';
@@ -79,7 +79,7 @@ function pipelineOf(record: PeerRecord): PeerVolumePipeline | null {
 }
 
 function voiceElement(socketId: string): HTMLAudioElement | null {
-  const element = document.getElementById(`audio-${socketId}`);
+  const element = document.getElementById(peerAudioElementId(socketId));
   return element instanceof HTMLAudioElement ? element : null;
 }
 

@@ -6,7 +6,7 @@ import { clampUnit, savedScreenShareVolumePercent, savedSpeakerId } from './medi
 import { monitorVolume } from './media-state.js';
 import { clearPeerCardVideo, peerCardId } from '../workspace/index.js';
 import type { Clock } from '../platform/index.js';
-import { peers, type PeerRecord } from '../mesh/index.js';
+import { peerAudioElementId, peers, type PeerRecord } from '../mesh/index.js';
 import { applyPeerVolumeToAudio } from './playback.js';
 import { optimizeVideoDecoding } from './remote-cameras.js';
 import { roomClientState } from '../state.js';
@@ -114,7 +114,7 @@ export function attachRemoteMicrophone(socketId: string, wireStream: MediaStream
   record.stream = stream;
   record.micAudioStream = stream;
   record.micStreamId = wireStream?.id || record.micStreamId || null;
-  const element = existingAudio(`audio-${socketId}`) ?? newAudioElement(`audio-${socketId}`);
+  const element = existingAudio(peerAudioElementId(socketId)) ?? newAudioElement(peerAudioElementId(socketId));
   element.muted = roomClientState.remoteAudioMuted;
   applyPeerVolumeToAudio(socketId, element, stream);
   element.play().catch((error: unknown) => console.warn(`[Audio] Remote microphone playback failed for ${socketId}:`, error));

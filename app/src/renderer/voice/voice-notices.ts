@@ -1,6 +1,7 @@
 // What the voice and camera code announces to the parts drawn around it: a mark on a card
 // changed, a participant's state or volume changed, the device lists may have changed. The
 // voice owns the emitter; the page subscribes the redraws once at its wiring point.
+import { Listeners } from '../platform/index.js';
 
 export interface VoiceNoticeMap {
   /** A card's speaking mark flipped; its copies in the strip and panes follow already. */
@@ -23,17 +24,18 @@ export interface NoticeEmitter<Notices> {
 }
 
 export function createNoticeEmitter<Notices>(): NoticeEmitter<Notices> {
-  const listeners = new Map<keyof Notices, Set<(notice: never) => void>>();
+  const byName = new Map<keyof Notices, Listeners<unknown>>();
+  const listenersOf = (name: keyof Notices): Listeners<unknown> => {
+    let listeners = byName.get(name);
+    if (!listeners) {
+      listeners = new Listeners(`[Media] A listener of "${String(name)}" failed:`);
+      byName.set(name, listeners);
+    }
+    return listeners;
+  };
   return {
-    on(name, listener) {
-      const set = listeners.get(name) ?? new Set();
-      listeners.set(name, set);
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    emit(name, ...notice) {
-      for (const listener of [...(listeners.get(name) ?? [])]) (listener as (value: unknown) => void)(notice[0]);
-    },
+    on: (name, listener) => listenersOf(name).subscribe(listener as (value: unknown) => void),
+    emit: (name, ...notice) => listenersOf(name).notify(notice[0]),
   };
 }
 

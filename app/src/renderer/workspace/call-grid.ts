@@ -1,20 +1,18 @@
 // The participant grid's layout pass and the featured (pinned) card: where the
 // cards stand and how many there are, for the style to lay them out.
 import { peers } from '../mesh/index.js';
+import { Listeners, type Unsubscribe } from '../platform/index.js';
 
 export const LOCAL_PEER_CARD_ID = 'local-peer-card';
 
 /** The id of a remote participant's card. */
 export const peerCardId = (socketId: string): string => `peer-card-${socketId}`;
 
-const layoutListeners = new Set<() => void>();
+const layoutListeners = new Listeners('[Grid] Layout listener failed:');
 
 /** Listens to the end of every layout pass (the camera decoding plan follows it). Returns the unsubscription. */
-export function onPeersGridLayout(listener: () => void): () => void {
-  layoutListeners.add(listener);
-  return () => {
-    layoutListeners.delete(listener);
-  };
+export function onPeersGridLayout(listener: () => void): Unsubscribe {
+  return layoutListeners.subscribe(listener);
 }
 
 /** Id of the card pinned large, or null. */
@@ -73,7 +71,7 @@ export function updatePeersGridLayoutClass(): void {
     grid.classList.add(cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many');
   }
   for (const card of cards) card.classList.toggle('featured', card === featured);
-  for (const listener of [...layoutListeners]) listener();
+  layoutListeners.notify();
 }
 
 /** Pins a card, or unpins it when it already is; nothing can be pinned while a share is on stage. */
