@@ -2,6 +2,7 @@
 // the friend actions. Identity always comes from the caller's token, never from a payload, and
 // every change tells each user whose snapshot it alters.
 import {
+  isSafeAvatarDataUrl,
   MESSENGER_TEXTS,
   SEARCH_RESULT_LIMIT,
   type DirectConversation,
@@ -38,9 +39,7 @@ export interface MessengerService {
   deliverTo(delivery: MessengerDelivery): void;
 }
 
-/** Only pictures carried in the page itself: an address would make every viewer fetch it. */
-const SAFE_AVATAR = /^data:image\/(png|jpeg|jpg|webp|gif);base64,[a-z0-9+/=\s]+$/i;
-export const safeAvatar = (value: string): string => (SAFE_AVATAR.test(value) ? value : '');
+const safeAvatar = (value: string): string => (isSafeAvatarDataUrl(value) ? value : '');
 
 const HIDDEN_PRESENCE: VisiblePresence = { online: false, presence: 'offline', lastSeenAt: 0 };
 

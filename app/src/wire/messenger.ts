@@ -156,3 +156,8 @@ export interface MessengerServerEvents {
   'messenger-presence': (payload: MessengerPresenceEvent) => void;
   'direct-friend-request': (payload: { from: MessengerPerson }) => void;
 }
+
+/** Only a picture carried in the record itself is shown: an address would have every viewer fetch it. */
+export function isSafeAvatarDataUrl(value: string): boolean {
+  return /^data:image\/(png|jpeg|jpg|webp|gif);base64,[a-z0-9+/=\s]+$/i.test(value);
+}
