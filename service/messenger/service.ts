@@ -69,6 +69,13 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
     return 'none';
   }
 
+  /** The viewer's relationship to anyone, from one read of their friends and requests. */
+  function relationshipsOf(viewer: string): (other: string) => Relationship {
+    const friends = new Set(store.friendsOf(viewer));
+    const requests = new Map(store.requestsOf(viewer).map((entry) => [entry.username, entry.direction] as const));
+    return (other) => (friends.has(other) ? 'friend' : (requests.get(other) ?? 'none'));
+  }
+
   /** A person as a viewer sees them; presence only for those the viewer is related to. */
   function personFor(record: PersonRecord, related: Relationship | 'conversation', showPresence = related !== 'none'): MessengerPerson {
     const seen = showPresence ? presenceOf(record) : HIDDEN_PRESENCE;
@@ -162,14 +169,15 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
       if (!parsed) return [];
       const found = store.search({ viewer, ...parsed, limit: SEARCH_RESULT_LIMIT * 2 });
       const records = store.people(found);
+      const related = relationshipsOf(viewer);
       const people: MessengerPerson[] = [];
       for (const username of found) {
         const record = records.get(username);
         if (!record) continue;
-        const related = relationship(viewer, username);
+        const relationship = related(username);
         // Someone who takes no requests is found only by the people already linked to them.
-        if (!record.allowFriendRequests && related === 'none') continue;
-        people.push(personFor(record, related));
+        if (!record.allowFriendRequests && relationship === 'none') continue;
+        people.push(personFor(record, relationship));
         if (people.length >= SEARCH_RESULT_LIMIT) break;
       }
       return people;
@@ -182,13 +190,14 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
       const mine = new Set(store.friendsOf(viewer));
       const mutual = record.username === viewer ? [] : store.friendsOf(record.username).filter((other) => mine.has(other));
       const mutualRecords = store.people(mutual);
+      const relatedToViewer = relationshipsOf(viewer);
       return {
         ...personFor(record, related),
         bio: record.bio,
         mutualGroups: [],
         mutualFriends: mutual.flatMap((other) => {
           const friend = mutualRecords.get(other);
-          return friend ? [personFor(friend, relationship(viewer, other))] : [];
+          return friend ? [personFor(friend, relatedToViewer(other))] : [];
         }),
       };
     },

@@ -125,10 +125,12 @@ export function ftsPrefixQuery(words: readonly string[]): string {
 }
 
 export function createSqliteMessengerStore(db: SqliteDatabase): MessengerStore {
-  const selectPerson = db.prepare<[string], PersonRow>(
+  // One query for any number of people: the usernames travel as one JSON list.
+  const selectPeople = db.prepare<[string], PersonRow>(
     `SELECT a.username, a.display_name, a.avatar_data_url, a.is_project_supporter, a.avatar_halo, a.preferred_status,
             a.bio, a.allow_friend_requests, a.find_by_display_name, a.find_by_username, s.at AS last_seen_at
-     FROM accounts a LEFT JOIN last_seen s ON s.username = a.username WHERE a.username = ?`,
+     FROM accounts a LEFT JOIN last_seen s ON s.username = a.username
+     WHERE a.username IN (SELECT value FROM json_each(?))`,
   );
   const selectFriends = db.prepare<[string, string], { other: string }>(
     'SELECT user_b AS other FROM friendships WHERE user_a = ? UNION ALL SELECT user_a FROM friendships WHERE user_b = ?',
@@ -179,7 +181,7 @@ export function createSqliteMessengerStore(db: SqliteDatabase): MessengerStore {
   const searchByName = db.prepare<[string, string, number], { username: string }>(
     `SELECT n.username FROM account_names n JOIN accounts a ON a.username = n.username
      WHERE account_names MATCH ? AND n.username <> ? AND a.find_by_display_name = 1
-     ORDER BY rank LIMIT ?`,
+     LIMIT ?`,
   );
 
   const befriend = db.transaction((a: string, b: string, at: number) => {
@@ -195,10 +197,8 @@ export function createSqliteMessengerStore(db: SqliteDatabase): MessengerStore {
   return {
     people(usernames) {
       const found = new Map<string, PersonRecord>();
-      for (const username of new Set(usernames)) {
-        const row = selectPerson.get(username);
-        if (row) found.set(row.username, toPerson(row));
-      }
+      if (usernames.length === 0) return found;
+      for (const row of selectPeople.all(JSON.stringify([...new Set(usernames)]))) found.set(row.username, toPerson(row));
       return found;
     },
     friendsOf: (username) => selectFriends.all(username, username).map((row) => row.other),
