@@ -6,6 +6,7 @@ import type { MessengerPerson, MessengerSnapshot } from '../wire/messenger.js';
 import type { MessengerConfig, MessengerSocket } from './config.js';
 import { createMessenger, type LudraCallMessengerApi } from './messenger.js';
 import { MESSENGER_EVENTS } from './sync.js';
+import { person as fixturePerson } from './test-support/people.js';
 
 class FakeSocket {
   readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -24,17 +25,8 @@ class FakeSocket {
   count = () => [...this.listeners.values()].reduce((sum, list) => sum + list.length, 0);
 }
 
-const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}): MessengerPerson => ({
-  username,
-  displayName,
-  avatarDataUrl: '',
-  isProjectSupporter: false,
-  avatarHalo: 'none',
-  online: true,
-  presence: 'online',
-  lastSeenAt: 0,
-  ...extra,
-});
+const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}) =>
+  fixturePerson(username, displayName, { online: true, presence: 'online', ...extra });
 
 interface Pending {
   path: string;

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readMessengerSnapshot, type DirectConversation, type MessengerPerson } from '../wire/messenger.js';
+import { readMessengerSnapshot, type DirectConversation } from '../wire/messenger.js';
+import { person } from './test-support/people.js';
 import { avatarInitials, badgeText, bellChanges, listItems, onlineCountText, relationshipOf, snapshotCounts, sortHomeFriends, type ListInputs } from './people.js';
 
-const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}): MessengerPerson => ({
-  username,
-  displayName,
-  avatarDataUrl: '',
-  isProjectSupporter: false,
-  avatarHalo: 'none',
-  online: false,
-  lastSeenAt: 0,
-  ...extra,
-});
 
 const conversation = (id: string, peer: MessengerPerson, unreadCount = 0): DirectConversation => ({ id, profile: peer, unreadCount, online: false, peerReadAt: 0 });
 

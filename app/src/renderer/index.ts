@@ -225,7 +225,6 @@ LudraCallMessenger.init({
   captureScreenAudio: () => Promise.resolve(null),
   stopAudioCapture: () => Promise.resolve(),
   toast: (message) => showToast(message, 'join'),
-  readApiJson,
   getAvatarColor,
 });
 streamerModeChanged.subscribe(() => LudraCallMessenger.onPresencePreferenceChanged());
