@@ -163,7 +163,12 @@ describe('live sync', () => {
     socket.deliver('direct-friend-request', { from: person('carl', 'Карл') });
     expect(showNotification).toHaveBeenCalledTimes(1);
     expect(showNotification).toHaveBeenCalledWith(expect.objectContaining({ type: 'friend-request', title: 'Запрос в друзья', senderName: 'Карл', senderUsername: 'carl' }));
-    expect(pending.filter((request) => request.path === '/api/messenger')).toHaveLength(3);
+    // Someone whose notifications the user switched off rings no more.
+    localStorage.setItem('ludracall:messenger:muted:me:dan', '1');
+    socket.deliver('direct-friend-request', { from: person('dan') });
+    expect(showNotification).toHaveBeenCalledTimes(1);
+    expect(inbox.push).toHaveBeenCalledWith(expect.objectContaining({ key: 'fr:dan' }));
+    expect(pending.filter((request) => request.path === '/api/messenger')).toHaveLength(4);
   });
 
   it('a sign-out leaves nothing of the account behind', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readMessengerSnapshot, type DirectConversation } from '../wire/messenger.js';
+import { readMessengerSnapshot, type DirectConversation, type MessengerPerson } from '../wire/messenger.js';
 import { person } from './test-support/people.js';
 import { avatarInitials, badgeText, bellChanges, listItems, onlineCountText, relationshipOf, snapshotCounts, sortHomeFriends, type ListInputs } from './people.js';
 
