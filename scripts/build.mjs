@@ -12,6 +12,9 @@ const web = join(root, 'dist/web');
 /** Page entries: each page has one entry script next to its HTML. */
 const pageEntries = ['index', 'notification'].filter((name) => existsSync(join(src, `${name}.ts`)));
 
+/** Page modules that are pages of their own: `<name>/index.ts` and `<name>/<name>.html`, built to `<name>.js` and `<name>.html`. */
+const folderPages = ['share-companion'].filter((name) => existsSync(join(src, name, 'index.ts')));
+
 /** Audio-thread processors: bundles of their own with no imports left. */
 const worklets = ['rnnoise-worklet', 'native-audio-worklet'].filter((name) => existsSync(join(src, name, 'index.ts')));
 
@@ -33,11 +36,15 @@ export async function buildAll({ watch = false } = {}) {
     const from = join(src, item);
     if (existsSync(from)) cpSync(from, join(web, item), { recursive: true });
   }
+  for (const name of folderPages) cpSync(join(src, name, `${name}.html`), join(web, `${name}.html`));
 
   const builds = [
     {
       ...common,
-      entryPoints: Object.fromEntries(pageEntries.map((name) => [name, join(src, `${name}.ts`)])),
+      entryPoints: Object.fromEntries([
+        ...pageEntries.map((name) => [name, join(src, `${name}.ts`)]),
+        ...folderPages.map((name) => [name, join(src, name, 'index.ts')]),
+      ]),
       outdir: web,
       format: 'esm',
       platform: 'browser',
