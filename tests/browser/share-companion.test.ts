@@ -7,6 +7,7 @@ import type { BrowserShareTokenAck } from '../../app/src/wire/browser-share.js';
 import { openUser } from './harness/browser.js';
 import { createAccount, inRoomView, joinByForm, PASSWORD, scriptedMember, type ScriptedMember } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
+import { inboundFigures, recordPeerConnections } from './harness/voice.js';
 import { signIn, workspaceShown } from './session/steps.js';
 
 const shared = useServiceAndBrowser();
@@ -57,18 +58,7 @@ describe('the share-companion page', () => {
     await owner.join('Показ');
     await createAccount(shared.service, 'boris_view', PASSWORD, 'Борис');
     const viewer = await openUser(shared.browser, 'boris_view');
-    // Every connection the page makes is kept where the test can read its statistics.
-    await viewer.context.addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const made: RTCPeerConnection[] = [];
-      (window as unknown as { __connections: RTCPeerConnection[] }).__connections = made;
-      window.RTCPeerConnection = class extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super(configuration);
-          made.push(this);
-        }
-      };
-    });
+    await recordPeerConnections(viewer.page);
     await viewer.page.goto(shared.service.url);
     await signIn(viewer.page, 'boris_view', PASSWORD);
     await workspaceShown(viewer.page);
@@ -81,19 +71,7 @@ describe('the share-companion page', () => {
     await companionState(companion.page, 'sharing');
     expect(await detail(companion.page)).toContain('Участники комнаты видят выбранную вкладку');
 
-    const framesDecoded = () =>
-      viewer.page.evaluate(async () => {
-        let frames = 0;
-        for (const pc of (window as unknown as { __connections: RTCPeerConnection[] }).__connections) {
-          for (const report of (await pc.getStats()).values()) {
-            if (report.type === 'inbound-rtp' && report.kind === 'video') frames += report.framesDecoded ?? 0;
-          }
-        }
-        return frames;
-      });
-    const deadline = Date.now() + 20_000;
-    while ((await framesDecoded()) === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(await framesDecoded()).toBeGreaterThan(0);
+    await expect.poll(async () => (await inboundFigures(viewer.page)).framesDecoded, { timeout: 20_000, interval: 250 }).toBeGreaterThan(0);
 
     await companion.page.click('#companion-stop-btn');
     await companionState(companion.page, 'joined');

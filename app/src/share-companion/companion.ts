@@ -5,6 +5,7 @@
 // It sends no microphone or camera and receives nothing.
 import { waitForRenderedFrame, ScreenShareSession, type ScreenShareSnapshot } from '../screen-share-session/index.js';
 import { createPeerMesh, PeerRegistry, type PeerConnectionLike, type PeerMesh, type PeerMeshDeps } from '../renderer/mesh/index.js';
+import { readApiJson } from '../renderer/platform/index.js';
 import type { ClaimBrowserShare, ClaimBrowserShareAck, ShareCompanionEndReason } from '../wire/browser-share.js';
 import type { ServerToClientEvents } from '../wire/events.js';
 import type { RoomStateSnapshot, RoomUserEntry } from '../wire/rooms.js';
@@ -130,7 +131,7 @@ export function createShareCompanion(deps: ShareCompanionDeps): ShareCompanion {
       whenServiceOriginReady: () => Promise.resolve(),
       getApiBaseUrl: () => platform.apiBaseUrl,
       getAuthHeaders: () => ({}),
-      readApiJson: async (response) => (await response.json()) as Record<string, unknown>,
+      readApiJson,
       getFallbackStunHost: () => new URL(platform.apiBaseUrl).hostname,
     },
     media: {
