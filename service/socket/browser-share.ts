@@ -1,7 +1,7 @@
 // The browser-tab hand-off: a member asks for a one-time link to the
 // share-companion page, and the page that opens it claims the link and joins
 // the member's room as the member's share companion.
-import { ACK_CODES, ackRefusal } from '../../app/src/wire/ack.js';
+import { ackRefusal } from '../../app/src/wire/ack.js';
 import {
   BROWSER_SHARE_CODES,
   ClaimBrowserShareSchema,
@@ -22,7 +22,6 @@ export const BROWSER_SHARE_TEXTS = {
   expired: 'Ссылка для показа вкладки устарела. Запросите новую в LudraVoice.',
   used: 'Эта ссылка для показа вкладки уже использована. Запросите новую в LudraVoice.',
   ownerGone: 'Участник, запросивший показ вкладки, уже вышел из этой комнаты.',
-  alreadyCompanion: 'Эта вкладка уже показывается в комнате.',
 } as const;
 
 const CLAIM_REFUSALS: Record<Exclude<TokenClaim['outcome'], 'claimed'>, [string, string]> = {
@@ -63,7 +62,6 @@ export const browserShareArea =
     });
 
     handleEvent(context, 'claim-browser-share', ClaimBrowserShareSchema, async ({ token, sessionEpoch }): Promise<ClaimBrowserShareAck> => {
-      if (socket.data.shareCompanion) return ackRefusal(ACK_CODES.FORBIDDEN, BROWSER_SHARE_TEXTS.alreadyCompanion);
       const claim = await tokens.claim(token);
       if (claim.outcome !== 'claimed') {
         const [code, text] = CLAIM_REFUSALS[claim.outcome];

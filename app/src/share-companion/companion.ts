@@ -156,8 +156,12 @@ export function createShareCompanion(deps: ShareCompanionDeps): ShareCompanion {
     return { peerId, pc: record?.peerConnection ?? null, pcGeneration: record?.pcGeneration ?? 0 };
   }
 
+  /**
+   * While the connection is down the announcement waits in the socket's buffer and goes out when
+   * it is restored, so a stop made meanwhile is not lost; a connection not restored ends the companion.
+   */
   async function publishState(intent: ScreenStateIntent): Promise<void> {
-    if (!socket.connected || roomId === null) return;
+    if (roomId === null) return;
     const reply = await socket.timeout(COMPANION_ACK_TIMEOUT_MS).emitWithAck('screen-state', intent);
     if (reply?.ok !== true) throw Object.assign(new Error(reply?.error ?? 'screen-state refused'), { code: reply?.code ?? 'SCREEN_STATE_ACK_FAILED' });
   }
