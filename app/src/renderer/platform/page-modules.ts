@@ -20,6 +20,7 @@ export interface MessengerApi {
   onTransportConnect?(socket: RoomSocket): void;
   onTransportDisconnect?(reason: string): void;
   setRoomActive?(active: boolean): void;
+  openProfile?(person: { username: string; displayName: string; avatarDataUrl: string; presence: string; online: boolean }): void;
 }
 
 /** The chat image attachments (`ChatImages`). */

@@ -65,10 +65,11 @@ export function updatePeersGridLayoutClass(): void {
   zone?.classList.toggle('hidden', !featured);
   grid?.closest('.media-workspace')?.classList.toggle('featured-active', !!featured);
   if (grid) {
-    grid.classList.remove('peers-count-1', 'peers-count-2', 'peers-count-many', 'featured-strip-empty');
+    // Each class is written only when it changes: the focus view observes the grid's classes.
+    const countClass = cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many';
+    for (const name of ['peers-count-1', 'peers-count-2', 'peers-count-many']) grid.classList.toggle(name, name === countClass);
     grid.classList.toggle('has-featured', !!featured);
-    if (featured && cards.length <= 1) grid.classList.add('featured-strip-empty');
-    grid.classList.add(cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many');
+    grid.classList.toggle('featured-strip-empty', !!featured && cards.length <= 1);
   }
   for (const card of cards) card.classList.toggle('featured', card === featured);
   layoutListeners.notify();
@@ -79,4 +80,30 @@ export function toggleFeaturedPeerCard(cardId: string): void {
   if (isShareStageActive()) featuredPeerCardId = null;
   else featuredPeerCardId = featuredPeerCardId === cardId ? null : cardId;
   updatePeersGridLayoutClass();
+}
+
+let pendingLayoutFrame: number | null = null;
+
+/** One layout pass in the next animation frame; many requests in one frame give one pass, in the frame asked for last. */
+export function schedulePeersGridLayoutUpdate(): void {
+  if (pendingLayoutFrame !== null) cancelAnimationFrame(pendingLayoutFrame);
+  pendingLayoutFrame = requestAnimationFrame(() => {
+    pendingLayoutFrame = null;
+    updatePeersGridLayoutClass();
+  });
+}
+
+/**
+ * Pinning the own card by a double click, a layout pass whenever the grid, the media area or the
+ * right sidebar changes size, and the home screen's two buttons.
+ */
+export function setupPeersGrid(openSettings: () => void): void {
+  document.getElementById(LOCAL_PEER_CARD_ID)?.addEventListener('dblclick', () => toggleFeaturedPeerCard(LOCAL_PEER_CARD_ID));
+  if (typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(() => schedulePeersGridLayoutUpdate());
+    const watched = [document.getElementById('peers-grid'), document.querySelector('.media-workspace'), document.getElementById('workspace-sidebar-right')];
+    for (const element of watched) if (element) observer.observe(element);
+  }
+  document.getElementById('splash-create-btn')?.addEventListener('click', () => document.getElementById('add-channel-btn')?.click());
+  document.getElementById('splash-settings-btn')?.addEventListener('click', openSettings);
 }
