@@ -54,7 +54,8 @@ export function sync(avatar: Element | null | undefined, id: unknown): void {
   if (avatar.dataset.avatarHalo !== haloId) avatar.dataset.avatarHalo = haloId;
   const host = hostOf(avatar);
   const current = directChild(host, 'avatar-halo');
-  avatar.classList.toggle('avatar-has-halo', haloId !== 'none');
+  // Written only on a change: observers of the cards must not wake for nothing.
+  if (avatar.classList.contains('avatar-has-halo') !== (haloId !== 'none')) avatar.classList.toggle('avatar-has-halo');
   if (haloId === 'none') {
     current?.remove();
     return;

@@ -1,5 +1,5 @@
 // Round avatars: a colour and a gradient chosen from the person's name, the initials, and the photo.
-import { setStyleValue } from './dom-writes.js';
+import { setClass, setStyleValue } from './dom-writes.js';
 
 export const AVATAR_PALETTE = ['#6B3FA0', '#245C88', '#17705C', '#8A3B61', '#81501F', '#4656A3', '#3B6670', '#783E3E'] as const;
 
@@ -92,7 +92,7 @@ export function setAvatarColor(avatar: HTMLElement, name?: string | null, avatar
   setStyleValue(avatar, '--avatar-color', color);
   setStyleValue(avatar, '--avatar-foreground', '#FFFFFF');
   const photo = isAvatarDataUrl(avatarDataUrl);
-  avatar.classList.toggle('has-image-avatar', photo);
+  setClass(avatar, 'has-image-avatar', photo);
   setStyleValue(avatar, '--avatar-image', photo ? cssImageReference(avatarDataUrl) : '');
 }
 

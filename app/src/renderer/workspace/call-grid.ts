@@ -1,5 +1,6 @@
 // The participant grid's layout pass and the featured (pinned) card: where the
 // cards stand and how many there are, for the style to lay them out.
+import { setClass } from './dom-writes.js';
 import { peers } from '../mesh/index.js';
 import { Listeners, type Unsubscribe } from '../platform/index.js';
 
@@ -62,16 +63,16 @@ export function updatePeersGridLayoutClass(): void {
   } else {
     restorePeerCardsToGrid(cards);
   }
-  zone?.classList.toggle('hidden', !featured);
-  grid?.closest('.media-workspace')?.classList.toggle('featured-active', !!featured);
+  setClass(zone, 'hidden', !featured);
+  setClass(grid?.closest('.media-workspace'), 'featured-active', !!featured);
   if (grid) {
     // Each class is written only when it changes: the focus view observes the grid's classes.
     const countClass = cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many';
-    for (const name of ['peers-count-1', 'peers-count-2', 'peers-count-many']) grid.classList.toggle(name, name === countClass);
-    grid.classList.toggle('has-featured', !!featured);
-    grid.classList.toggle('featured-strip-empty', !!featured && cards.length <= 1);
+    for (const name of ['peers-count-1', 'peers-count-2', 'peers-count-many']) setClass(grid, name, name === countClass);
+    setClass(grid, 'has-featured', !!featured);
+    setClass(grid, 'featured-strip-empty', !!featured && cards.length <= 1);
   }
-  for (const card of cards) card.classList.toggle('featured', card === featured);
+  for (const card of cards) setClass(card, 'featured', card === featured);
   layoutListeners.notify();
 }
 

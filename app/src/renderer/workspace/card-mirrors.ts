@@ -1,6 +1,7 @@
 // A participant's card and the copies of it that other views draw (the speaker strip, the
 // participants pane): each copy names its card in `data-source-card-id`. Also what a copy's avatar
 // is drawn from, and the yellow nudge glow that lights a card and its copies together.
+import { setClass } from './dom-writes.js';
 import { getInitials, safeAvatarDataUrl, setAvatarColor } from './avatars.js';
 import { LOCAL_PEER_CARD_ID } from './call-grid.js';
 import { syncAvatarHalo, syncProjectSupporterHalo } from './peer-identity.js';
@@ -119,7 +120,7 @@ export function createParticipantNudges(clock: Pick<Clock, 'now' | 'setTimeout'>
     },
     applyParticipantNudgeState(element, cardId) {
       if (!element || !cardId) return;
-      element.classList.toggle('nudge-glow', (participantNudgeExpiry.get(cardId) ?? 0) > clock.now());
+      setClass(element, 'nudge-glow', (participantNudgeExpiry.get(cardId) ?? 0) > clock.now());
     },
   };
 }

@@ -19,3 +19,8 @@ export function setAttributeValue(element: Element, name: string, value: string 
 export function setTextValue(element: Element, text: string): void {
   if (element.textContent !== text) element.textContent = text;
 }
+
+/** Adds or removes a class; nothing when the element already stands so (no mutation record either). */
+export function setClass(element: Element | null | undefined, name: string, on: boolean): void {
+  if (element && element.classList.contains(name) !== on) element.classList.toggle(name, on);
+}

@@ -6,7 +6,7 @@ import { setParticipantGradient } from './avatars.js';
 import { getOrderedPeerCards, LOCAL_PEER_CARD_ID } from './call-grid.js';
 import { createParticipantAvatar, getParticipantIdentityFromCard } from './card-mirrors.js';
 import { setControlButtonActive } from './controls.js';
-import { setAttributeValue, setTextValue } from './dom-writes.js';
+import { setAttributeValue, setClass, setTextValue } from './dom-writes.js';
 import {
   type FocusRightTab,
   type FocusViewMode,
@@ -74,7 +74,7 @@ export function createFocusView(deps: FocusViewDeps) {
     const cards = getFocusParticipantCards();
     if (cards.length === 0) return;
     const target = cards.find((card) => card.classList.contains('focus-primary-speaker')) ?? cards[0];
-    for (const card of cards) card.classList.toggle('focus-primary-speaker', activeFocusViewMode === 'speaker' && card === target);
+    for (const card of cards) setClass(card, 'focus-primary-speaker', activeFocusViewMode === 'speaker' && card === target);
   }
 
   /** One mirror of a card: its avatar, name and gradient, speaking look and nudge glow. */
@@ -83,9 +83,9 @@ export function createFocusView(deps: FocusViewDeps) {
     item.className = className;
     item.dataset.sourceCardId = card.id;
     deps.applyNudgeState(item, card.id);
-    item.classList.toggle('speaking', card.classList.contains('speaking') && !card.classList.contains('muted'));
+    setClass(item, 'speaking', card.classList.contains('speaking') && !card.classList.contains('muted'));
     const identity = getParticipantIdentityFromCard(card);
-    item.classList.toggle('is-project-supporter', identity.isProjectSupporter);
+    setClass(item, 'is-project-supporter', identity.isProjectSupporter);
     const avatar = createParticipantAvatar(identity, avatarClass);
     syncParticipantMirrorSpeakingEffect(item, avatar, identity.speakingAvatarEffect);
     const name = card.querySelector('.peer-name')?.textContent?.trim() || DEFAULT_NAME;
@@ -161,7 +161,7 @@ export function createFocusView(deps: FocusViewDeps) {
     const summary = byId('quality-summary');
     for (const target of [chip, summary]) {
       if (!target) continue;
-      for (const key of ['checking', 'good', 'poor', 'offline']) target.classList.toggle(`is-${key}`, key === connection.key);
+      for (const key of ['checking', 'good', 'poor', 'offline']) setClass(target, `is-${key}`, key === connection.key);
     }
     const write = (element: Element | null | undefined, text: string) => {
       if (element) setTextValue(element, text);
@@ -202,11 +202,11 @@ export function createFocusView(deps: FocusViewDeps) {
       const isSelected = name === selected;
       const button = byId(PANES[name].button);
       if (button) {
-        button.classList.toggle('active', isSelected);
+        setClass(button, 'active', isSelected);
         setAttributeValue(button, 'aria-selected', String(isSelected));
         button.tabIndex = isSelected ? 0 : -1;
       }
-      byId(PANES[name].pane)?.classList.toggle('active', isSelected);
+      setClass(byId(PANES[name].pane), 'active', isSelected);
     }
     if (options.persist ?? true) writeStorage(STORAGE.tab, selected);
     if (options.focus) byId(PANES[selected].button)?.focus();
@@ -242,7 +242,7 @@ export function createFocusView(deps: FocusViewDeps) {
     if (workspace) setAttributeValue(workspace, 'data-view-mode', normalized);
     for (const button of document.querySelectorAll<HTMLElement>('[data-view-mode]:not(.media-workspace)')) {
       const active = button.dataset.viewMode === normalized;
-      button.classList.toggle('active', active);
+      setClass(button, 'active', active);
       setAttributeValue(button, 'aria-pressed', String(active));
     }
     if (options.persist ?? true) writeStorage(STORAGE.mode, normalized);
@@ -311,7 +311,7 @@ export function createFocusView(deps: FocusViewDeps) {
       const badge = byId(id);
       if (!badge) continue;
       setTextValue(badge, text);
-      badge.classList.toggle('hidden', unreadChatCount === 0);
+      setClass(badge, 'hidden', unreadChatCount === 0);
     }
     const tab = byId(PANES.chat.button);
     if (tab) setAttributeValue(tab, 'aria-label', unreadChatCount > 0 ? `Чат: непрочитанных сообщений ${unreadChatCount}` : 'Чат');

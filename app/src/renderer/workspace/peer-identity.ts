@@ -2,7 +2,7 @@
 // username line, the project supporter's marks (a star badge with its tooltip, a crown frame on the
 // avatar, the card's aurora), the halo, and the speaking effect ("chomper" or "fan").
 import { getInitials, safeAvatarDataUrl, setAvatarColor, setParticipantGradient } from './avatars.js';
-import { setAttributeValue, setTextValue } from './dom-writes.js';
+import { setAttributeValue, setClass, setTextValue } from './dom-writes.js';
 import { avatarHalos, svgIcon } from '../platform/index.js';
 import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from '../mesh/index.js';
 
@@ -62,7 +62,7 @@ export function setPeerUsernameLabel(card: Element | null, profileUsername: unkn
     group.append(username);
   }
   setTextValue(username, formatProfileUsername(profileUsername));
-  username.classList.toggle('guest', formatProfileUsername(profileUsername) === 'Гость');
+  setClass(username, 'guest', formatProfileUsername(profileUsername) === 'Гость');
 }
 
 // --- The supporter's badge and its one tooltip -----------------------------------------------
@@ -181,7 +181,7 @@ const FRAME_HOSTS = ['peer-avatar-container', 'user-widget-avatar-container', 'a
 
 export function syncProjectSupporterHalo(avatar: Element | null, enabled: boolean): void {
   if (!(avatar instanceof HTMLElement)) return;
-  avatar.classList.toggle('is-project-supporter-avatar', enabled);
+  setClass(avatar, 'is-project-supporter-avatar', enabled);
   const parent = avatar.parentElement;
   const host = parent && FRAME_HOSTS.some((name) => parent.classList.contains(name)) ? parent : avatar;
   const frame = directChild(host, 'vip-avatar-halo') ?? directChild(avatar, 'vip-avatar-halo');
@@ -190,7 +190,7 @@ export function syncProjectSupporterHalo(avatar: Element | null, enabled: boolea
     return;
   }
   const current = frame ?? element('span', 'vip-avatar-halo');
-  current.setAttribute('aria-hidden', 'true');
+  setAttributeValue(current, 'aria-hidden', 'true');
   if (current.parentElement !== host) host.append(current);
   if (!directChild(current, 'vip-halo-art')) {
     current.replaceChildren(
@@ -206,13 +206,13 @@ const AVATAR_CONTAINERS = ['peer-avatar-container', 'user-widget-avatar-containe
 /** The supporter look of a card, an avatar container or an avatar. */
 export function applyProjectSupporterAppearance(target: HTMLElement | null, enabled: boolean): void {
   if (!target) return;
-  target.classList.toggle('is-project-supporter', enabled);
+  setClass(target, 'is-project-supporter', enabled);
   const avatar = target.classList.contains('avatar') ? target : target.querySelector('.avatar');
   syncProjectSupporterHalo(avatar, enabled);
   const container = AVATAR_CONTAINERS.some((name) => target.classList.contains(name))
     ? target
     : target.querySelector(AVATAR_CONTAINERS.map((name) => `.${name}`).join(','));
-  container?.classList.toggle('is-project-supporter', enabled);
+  setClass(container, 'is-project-supporter', enabled);
   const group = target.classList.contains('peer-text') ? target : ensurePeerTextGroup(target);
   if (group) syncProjectSupporterBadge(group, enabled, 'peer-username');
 }
@@ -231,7 +231,7 @@ export function createSpeakingAvatarFan(extraClass = ''): HTMLElement {
 
 function markEffect(target: HTMLElement, effect: string): void {
   setAttributeValue(target, 'data-speaking-avatar-effect', effect);
-  target.classList.toggle('speaking-effect-fan', effect === 'fan');
+  setClass(target, 'speaking-effect-fan', effect === 'fan');
 }
 
 export function syncSpeakingAvatarEffect(card: HTMLElement | null, effect: unknown): void {
