@@ -141,11 +141,16 @@ describe('call workspace', () => {
     const call = await startBusyCall(shared.browser, shared.service, 'Тишина', { username: 'yakov', displayName: 'Яков' }, tagged('q', ELEVEN_MEMBERS.slice(0, 4)));
     const { page } = call.user;
     await page.waitForFunction(() => document.querySelectorAll('#participants-list .focus-participant-item').length === 5);
-    // Counts how often the participants pane is rebuilt: each focus refresh rebuilds it once.
+    // Counts the observer's callbacks on the participants pane: a focus refresh writes it in one go.
     await page.evaluate(() => {
       const counter = window as unknown as { __rebuilds: number };
       counter.__rebuilds = 0;
-      new MutationObserver(() => (counter.__rebuilds += 1)).observe(document.getElementById('participants-list')!, { childList: true });
+      new MutationObserver(() => (counter.__rebuilds += 1)).observe(document.getElementById('participants-list')!, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        characterData: true,
+      });
     });
     const rebuilds = () => page.evaluate(() => (window as unknown as { __rebuilds: number }).__rebuilds);
     await page.waitForTimeout(700);

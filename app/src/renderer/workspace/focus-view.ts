@@ -4,7 +4,7 @@
 // are redrawn at most once per animation frame, asked for by an observer of the cards.
 import { setParticipantGradient } from './avatars.js';
 import { getOrderedPeerCards, LOCAL_PEER_CARD_ID } from './call-grid.js';
-import { createParticipantAvatar, getParticipantIdentityFromCard } from './card-mirrors.js';
+import { createParticipantAvatar, getParticipantIdentityFromCard, type ParticipantIdentity } from './card-mirrors.js';
 import { setControlButtonActive } from './controls.js';
 import { setAttributeValue, setClass, setTextValue } from './dom-writes.js';
 import {
@@ -77,46 +77,79 @@ export function createFocusView(deps: FocusViewDeps) {
     for (const card of cards) setClass(card, 'focus-primary-speaker', activeFocusViewMode === 'speaker' && card === target);
   }
 
-  /** One mirror of a card: its avatar, name and gradient, speaking look and nudge glow. */
-  function mirrorItem(card: HTMLElement, className: string, avatarClass: string): { item: HTMLElement; name: string } {
+  /** One mirror of a card: its avatar, name and gradient (the speaking look and the glow are `markMirror`'s). */
+  function mirrorItem(card: HTMLElement, className: string, avatarClass: string, identity: ParticipantIdentity, name: string): HTMLElement {
     const item = document.createElement('div');
     item.className = className;
     item.dataset.sourceCardId = card.id;
-    deps.applyNudgeState(item, card.id);
-    setClass(item, 'speaking', card.classList.contains('speaking') && !card.classList.contains('muted'));
-    const identity = getParticipantIdentityFromCard(card);
     setClass(item, 'is-project-supporter', identity.isProjectSupporter);
     const avatar = createParticipantAvatar(identity, avatarClass);
     syncParticipantMirrorSpeakingEffect(item, avatar, identity.speakingAvatarEffect);
-    const name = card.querySelector('.peer-name')?.textContent?.trim() || DEFAULT_NAME;
     setParticipantGradient(item, name);
     item.append(avatar);
-    return { item, name };
+    return item;
+  }
+
+  /** What changes often on a mirror: its speaking look, the nudge glow and, in the pane, the state line. */
+  function markMirror(item: HTMLElement, card: HTMLElement): void {
+    deps.applyNudgeState(item, card.id);
+    setClass(item, 'speaking', card.classList.contains('speaking') && !card.classList.contains('muted'));
+    const stateLine = item.querySelector('.focus-participant-state');
+    if (!stateLine) return;
+    const stateOf = participantStateOf(card);
+    setTextValue(stateLine, stateOf.text);
+    for (const name of ['is-away', 'is-muted', 'is-speaking']) setClass(stateLine, name, name === stateOf.className);
+  }
+
+  /**
+   * Fills a list with one mirror per card. A mirror whose card shows the same identity and text as
+   * when it was built is kept (only its speaking look and glow are brought up to date), so that a
+   * speaking change does not rebuild every avatar and halo picture of the list.
+   */
+  function fillMirrors(list: HTMLElement, cards: HTMLElement[], build: (card: HTMLElement, identity: ParticipantIdentity, name: string) => HTMLElement, extra: (card: HTMLElement) => string = () => ''): void {
+    const previous = new Map<string, HTMLElement>();
+    for (const child of list.children) {
+      if (child instanceof HTMLElement && child.dataset.sourceCardId) previous.set(child.dataset.sourceCardId, child);
+    }
+    const items = cards.map((card) => {
+      const identity = getParticipantIdentityFromCard(card);
+      const name = card.querySelector('.peer-name')?.textContent?.trim() || DEFAULT_NAME;
+      const signature = JSON.stringify([identity, name, extra(card)]);
+      const kept = previous.get(card.id);
+      const item = kept?.dataset.mirrorSignature === signature ? kept : build(card, identity, name);
+      item.dataset.mirrorSignature = signature;
+      markMirror(item, card);
+      return item;
+    });
+    const unchanged = items.length === list.children.length && items.every((item, index) => list.children[index] === item);
+    if (!unchanged) list.replaceChildren(...items);
   }
 
   function renderFocusSpeakerStrip(): void {
     const strip = byId('speaker-participants-strip');
     if (!strip) return;
     const cards = getFocusParticipantCards().filter((card) => card.id !== LOCAL_PEER_CARD_ID).slice(0, STRIP_ITEMS);
-    strip.replaceChildren(
-      ...cards.map((card) => {
-        const { item, name } = mirrorItem(card, 'speaker-strip-item', 'speaker-strip-avatar');
-        const label = document.createElement('span');
-        label.className = 'speaker-strip-name';
-        label.textContent = name;
-        item.append(label);
-        return item;
-      }),
-    );
+    fillMirrors(strip, cards, (card, identity, name) => {
+      const item = mirrorItem(card, 'speaker-strip-item', 'speaker-strip-avatar', identity, name);
+      const label = document.createElement('span');
+      label.className = 'speaker-strip-name';
+      label.textContent = name;
+      item.append(label);
+      return item;
+    });
   }
+
+  const usernameOf = (card: HTMLElement) => card.querySelector('.peer-username')?.textContent?.trim() || 'Гость';
 
   function renderFocusParticipants(): void {
     const list = byId('participants-list');
     const cards = getFocusParticipantCards();
     if (list) {
-      list.replaceChildren(
-        ...cards.map((card) => {
-          const { item, name } = mirrorItem(card, 'focus-participant-item', 'focus-participant-avatar');
+      fillMirrors(
+        list,
+        cards,
+        (card, identity, name) => {
+          const item = mirrorItem(card, 'focus-participant-item', 'focus-participant-avatar', identity, name);
           const text = document.createElement('div');
           text.className = 'focus-participant-text';
           const nameLine = document.createElement('span');
@@ -124,16 +157,15 @@ export function createFocusView(deps: FocusViewDeps) {
           nameLine.textContent = name;
           const username = document.createElement('span');
           username.className = 'focus-participant-username';
-          username.textContent = card.querySelector('.peer-username')?.textContent?.trim() || 'Гость';
+          username.textContent = usernameOf(card);
           text.append(nameLine, username);
-          syncProjectSupporterBadge(text, item.classList.contains('is-project-supporter'), 'focus-participant-username');
-          const stateOf = participantStateOf(card);
+          syncProjectSupporterBadge(text, identity.isProjectSupporter, 'focus-participant-username');
           const stateLine = document.createElement('span');
-          stateLine.className = stateOf.className ? `focus-participant-state ${stateOf.className}` : 'focus-participant-state';
-          stateLine.textContent = stateOf.text;
+          stateLine.className = 'focus-participant-state';
           item.append(text, stateLine);
           return item;
-        }),
+        },
+        usernameOf,
       );
       hideOrphanedSupporterTooltip();
     }
