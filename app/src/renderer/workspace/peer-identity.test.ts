@@ -10,7 +10,7 @@ import {
   showProjectSupporterTooltip,
   syncProjectSupporterBadge,
 } from './peer-identity.js';
-import { ensurePeer, peers } from '../test-support/page-peers.js';
+import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state } from '../state.js';
 
 const CARD = `<div id="peer-card-x" class="peer-card"><div class="peer-avatar-container"><div class="avatar"></div><div class="talking-ring"></div></div>
@@ -20,7 +20,7 @@ const identity = { userName: 'Мила', profileUsername: 'mila', isProjectSuppo
 
 beforeEach(() => {
   document.body.innerHTML = CARD;
-  for (const id of [...peers.keys()]) peers.delete(id);
+  for (const id of [...peers.keys()]) cleanupPeer(id);
 });
 
 const card = () => document.getElementById('peer-card-x')!;
