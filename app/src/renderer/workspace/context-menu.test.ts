@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { clampMenuPosition, getParticipantCardFromContextTarget } from './context-menu.js';
 
 describe('participant menu', () => {
@@ -20,5 +20,46 @@ describe('participant menu', () => {
     expect(getParticipantCardFromContextTarget(document.getElementById('inside'))).toBe(card);
     expect(getParticipantCardFromContextTarget(document.getElementById('copy'))).toBe(card);
     expect(getParticipantCardFromContextTarget(document.getElementById('other'))).toBeNull();
+  });
+});
+
+describe('participant menu actions', () => {
+  const MENU = `<div id="peer-card-g" class="peer-card"></div><div id="peer-card-m" class="peer-card"></div>
+    <div id="custom-context-menu" class="hidden"><button id="context-menu-profile"></button><button id="context-menu-nudge"></button>
+    <button id="context-menu-reconnect-audio"></button><span id="context-menu-volume-value"></span><input id="context-menu-volume-slider" type="range" />
+    <button id="context-menu-kick" class="hidden"></button></div>`;
+
+  it('offers no profile for a guest, and the kick only to those who may manage the room', async () => {
+    const { createParticipantMenu } = await import('./context-menu.js');
+    const { ensurePeer, cleanupPeer } = await import('../test-support/page-peers.js');
+    const { roomClientState: state } = await import('../state.js');
+    document.body.innerHTML = MENU;
+    ensurePeer('g', 'anna').profileUsername = '';
+    ensurePeer('m', 'Мила').profileUsername = 'mila';
+    let canManage = false;
+    const menu = createParticipantMenu({
+      canManageRoom: () => canManage,
+      getPeerVolumePercent: () => 100,
+      setPeerVolumePercent: () => undefined,
+      repairVoicePlayback: () => undefined,
+      applyScreenShareViewport: () => undefined,
+    });
+    menu.openParticipantContextMenu(document.getElementById('peer-card-g'), 10, 10);
+    expect((document.getElementById('context-menu-profile') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.getElementById('context-menu-kick')!.classList.contains('hidden')).toBe(true);
+    canManage = true;
+    menu.openParticipantContextMenu(document.getElementById('peer-card-m'), 10, 10);
+    expect((document.getElementById('context-menu-profile') as HTMLButtonElement).disabled).toBe(false);
+    expect(document.getElementById('context-menu-kick')!.classList.contains('hidden')).toBe(false);
+    // Without a connection the kick sends nothing, and the menu closes.
+    const emit = vi.fn();
+    state.socket = { connected: false, emit } as unknown as typeof state.socket;
+    document.getElementById('context-menu-kick')!.click();
+    expect(document.getElementById('custom-context-menu')!.classList.contains('hidden')).toBe(true);
+    expect(menu.getTargetPeerId()).toBeNull();
+    expect(emit).not.toHaveBeenCalled();
+    state.socket = null;
+    cleanupPeer('g');
+    cleanupPeer('m');
   });
 });
