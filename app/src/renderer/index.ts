@@ -2,13 +2,14 @@
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
-import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
+import { noChatMessages, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
   API_BASE_URL,
   buttonById,
   getDesktopBridge,
+  byId,
   getProfileAuthHeaders,
   getProfileToken,
   isBrowserClient,
@@ -16,10 +17,12 @@ import {
   PUBLIC_SERVICE_ORIGIN,
   readApiJson,
   runtimeConfigReady,
+  setHidden,
   systemClock,
 } from './platform/index.js';
 import { createRoomClient } from './rooms/index.js';
-import { isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
+import { isAdminSession, isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
+import { createInterfaceSounds } from '../sound-effects/index.js';
 import { readStorage, roomClientState as state } from './state.js';
 import {
   applyMediaStateToCard,
@@ -36,6 +39,7 @@ import {
   emitLocalMediaState,
   fallbackPeerVoiceGain,
   getOutgoingMicrophoneStream,
+  getPeerVolumePercent,
   getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
   monitorVolume,
@@ -45,6 +49,7 @@ import {
   reconnectMicrophoneFromSettings,
   setLocalCameraUI,
   setLocalMicMuted,
+  setPeerVolumePercent,
   startMicrophoneRepairPoll,
   stopLocalSpeakingMeter,
   syncOutgoingMicrophoneStream,
@@ -60,19 +65,33 @@ import {
   clearPeerCardVideo,
   getAvatarColor,
   isStreamerMode,
+  createFocusView,
+  createParticipantMenu,
+  createParticipantNudges,
   onPeersGridLayout,
   peerCardId,
+  renderFullscreenPeersList,
   setFeaturedPeerCardId,
   setPeerDisplayIdentity,
+  setupPeersGrid,
   showPeerCardsFor,
   showToast,
   streamerModeChanged,
+  streamerMode,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
 
-const soundEffectsContext = (): BaseAudioContext | null =>
-  (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null;
+// The interface sounds, published for the parts that play them; blocked by the sounds switch,
+// streamer mode and do-not-disturb, asked at every sound.
+const interfaceSounds = createInterfaceSounds({
+  isBlocked: () => state.soundsMuted || streamerMode.enabled || isDoNotDisturb(),
+  getSpeakerId: () => localStorage.getItem('ludracall_speaker_id') || null,
+  createContext: () => new AudioContext(),
+  warn: (message, error) => console.warn(message, error),
+});
+(globalThis as { SoundEffects?: unknown }).SoundEffects = interfaceSounds.soundEffects;
+const soundEffectsContext = (): BaseAudioContext | null => interfaceSounds.soundEffects.ctx;
 
 // Keeping the voices audible: playback repair, the audio-unlock banner, network nudges.
 const callRecovery = createCallRecovery({
@@ -128,6 +147,23 @@ const peerMesh = createPeerMesh({
 const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: null });
 const camera = createCamera({ mesh: peerMesh });
 
+// The call workspace's focus view and its participant menu.
+const nudges = createParticipantNudges(systemClock);
+const participantMenu = createParticipantMenu({
+  canManageRoom: () => isAdminSession() || isCurrentUserRoomCreator(),
+  getPeerVolumePercent,
+  setPeerVolumePercent,
+  repairVoicePlayback: (socketId) => void callRecovery.repairVoicePlayback(socketId, { reattach: true }),
+  // The share stage is not on this page yet.
+  applyScreenShareViewport: () => undefined,
+  openProfile: (person) => LudraCallMessenger.openProfile(person),
+});
+const focusView = createFocusView({
+  hideParticipantMenu: participantMenu.hideParticipantContextMenu,
+  applyNudgeState: nudges.applyParticipantNudgeState,
+  runLayoutPass: updatePeersGridLayoutClass,
+});
+
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
   clock: systemClock,
@@ -174,31 +210,34 @@ const roomClient = createRoomClient({
   screenShare: noScreenShare,
   workspace: {
     updatePeersGridLayoutClass,
-    renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList,
+    renderFullscreenPeersList,
     updateLocalPeerIdentity,
     setPeerDisplayIdentity,
     clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
   },
-  focusView: noFocusView,
+  focusView,
   presence: noPresence,
   reactions: noReactions,
   nudges: noNudges,
-  chat: createNoChat(),
+  chat: { ...noChatMessages, ...focusView.chatUnread },
   messenger: LudraCallMessenger,
 });
 
 // The cards follow the registry; every grid layout pass re-plans which cameras are decoded.
-showPeerCardsFor(peers, { isCurrentUserRoomCreator, renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList });
+showPeerCardsFor(peers, { isCurrentUserRoomCreator, renderFullscreenPeersList });
 onPeersGridLayout(optimizeVideoDecoding);
+onPeersGridLayout(focusView.scheduleFocusContextUpdate);
 
 // What the voice announces, to the parts that redraw on it.
-voiceNotices.on('card-speaking-changed', () => noFocusView.scheduleFocusContextUpdate());
-voiceNotices.on('participants-changed', () => noShareViewer.renderFullscreenPeersList());
+voiceNotices.on('card-speaking-changed', () => focusView.scheduleFocusContextUpdate());
+voiceNotices.on('participants-changed', () => renderFullscreenPeersList());
 voiceNotices.on('room-members-changed', () => roomClient.renderChannelsListLater());
 voiceNotices.on('devices-changed', () => {
   noSettingsDialog.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
 });
-// 'peer-volume-changed' has no listener yet: no participant menu shows a volume on this page.
+voiceNotices.on('peer-volume-changed', ({ socketId }) => {
+  if (participantMenu.getTargetPeerId() === socketId) participantMenu.syncContextMenuVolumeControls(socketId);
+});
 
 // The session's moments, in the order they must run.
 workspaceLifecycle.shown.subscribe(() => {
@@ -240,6 +279,10 @@ getDesktopBridge()?.onNotificationClicked?.((click) => {
 
 // The page's controls.
 roomClient.setupAddChannelDialog();
+// The settings dialog's own opener lands with the dialog; until then the home screen shows it as it stands.
+setupPeersGrid(() => setHidden(byId('settings-modal'), false));
+participantMenu.setupParticipantMenu();
+focusView.setupFocusView();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {
   // The call bar is drawn by the call workspace; its leave button may come and go.

@@ -29,7 +29,7 @@ export {
   syncOutgoingMicrophoneStream,
 } from './outgoing-microphone.js';
 export { detectLowEndDevice } from './performance-mode.js';
-export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
+export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, getPeerVolumePercent, peekSharedAudioContext, setPeerVolumePercent } from './playback.js';
 export { optimizeVideoDecoding } from './remote-cameras.js';
 export {
   createRnnoisePipeline,
