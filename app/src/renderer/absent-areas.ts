@@ -10,6 +10,7 @@ const nothing = (): void => undefined;
 /** No screen sharing: nothing is shared, every remote state is taken as is. */
 export const noScreenShare: RoomScreenShare = {
   getCurrentLocalScreenShareIntent: () => null,
+  takeUnannouncedShareEnd: () => null,
   emitLocalScreenShareState: nothing,
   stopLocalScreenShare: nothing,
   applyRemoteScreenState: () => true,
