@@ -1,6 +1,7 @@
 // Screen sharing in the room: the own share (the room's one share session over the mesh, its
-// starts and stops, the state told to the service), the picker dialog, and the desktop capture
-// by source id behind one replaceable function.
+// starts and stops, the state told to the service), the picker dialog, the desktop capture by
+// source id behind one replaceable function, and the page's system-audio chain (the sound of a
+// shared application or of the whole computer, played into the share's audio track).
 export { type CaptureDesktopSource, stopCapturedStream } from './desktop-capture.js';
 export {
   createLocalScreenShare,
@@ -11,3 +12,13 @@ export {
 } from './local-share.js';
 export { createScreenPicker, type DirectScreenCapture, type ScreenPicker } from './screen-picker.js';
 export type { CaptureProfile, ScreenAudioMode } from './share-rules.js';
+export {
+  createSystemAudioCapture,
+  type NativeAudioState,
+  type SystemAudioBridge,
+  type SystemAudioCapture,
+  type SystemAudioDeps,
+  type SystemAudioStartOptions,
+  type SystemAudioTrack,
+} from './system-audio.js';
+export { SystemAudioCaptureError, type SystemAudioOwner } from './system-audio-rules.js';
