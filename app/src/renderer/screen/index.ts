@@ -10,6 +10,7 @@ export {
   type LocalShareSession,
   type LocalShareStage,
 } from './local-share.js';
+export { localShareStage } from './local-stage.js';
 export { createScreenPicker, type DirectScreenCapture, type ScreenPicker } from './screen-picker.js';
 export type { CaptureProfile, ScreenAudioMode } from './share-rules.js';
 export {
