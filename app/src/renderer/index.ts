@@ -16,6 +16,7 @@ import {
   systemClock,
 } from './platform/index.js';
 import { createRoomClient } from './rooms/index.js';
+import { createRemoteScreen, createShareStage } from './screen/index.js';
 import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
 import { roomClientState as state } from './state.js';
 import {
@@ -40,6 +41,8 @@ import {
   peekSharedAudioContext,
   prepareRnnoiseContext,
   reconnectMicrophoneFromSettings,
+  savedScreenShareVolumePercent,
+  setScreenShareVolumePercent,
   setLocalCameraUI,
   setLocalMicMuted,
   startMicrophoneRepairPoll,
@@ -117,19 +120,50 @@ const peerMesh = createPeerMesh({
   },
   share: { getLocalScreenShareSession: () => null },
 });
-// No remote-share registry yet: screen media waits in the quarantine unplayed.
-const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: null });
+// The mesh as the rooms and the remote shares call it.
+const roomMesh = {
+  ...peerMesh,
+  publishLocalShareToPeer: (socketId: string) => {
+    peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
+  },
+};
+
+// The stage that shows a share, and everybody else's shares with the room's authoritative state.
+// The own share shows its muted preview through the stage (attachScreenSharePreview) and, when
+// it stops, empties the stage (clearStage) and asks remoteScreen.selectMostRecentRemoteScreenShare.
+const shareStage = createShareStage({
+  clock: systemClock,
+  renderFullscreenPeersList: () => noShareViewer.renderFullscreenPeersList(),
+  updatePeersGridLayoutClass,
+  clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
+  readScreenShareVolume: savedScreenShareVolumePercent,
+  setScreenShareVolume: setScreenShareVolumePercent,
+});
+const remoteScreen = createRemoteScreen({
+  mesh: roomMesh,
+  tracks: {
+    flushPendingRemoteTracks: (socketId, options) => trackRouter.flushPendingRemoteTracks(socketId, options),
+    cleanupRemoteSharesForPeer: (socketId) => trackRouter.cleanupRemoteSharesForPeer(socketId),
+  },
+  stage: shareStage,
+  cards: {
+    updatePeerCardAwayState: (socketId, status) => noPresence.updatePeerCardAwayState(socketId, status),
+    updatePeerMediaState,
+    updatePeerCameraState: (socketId, camera) => trackRouter.updatePeerCameraState(socketId, camera),
+  },
+  workspace: {
+    updatePeersGridLayoutClass,
+    renderFullscreenPeersList: () => noShareViewer.renderFullscreenPeersList(),
+    renderChannelsListLater: () => roomClient.renderChannelsListLater(),
+  },
+});
+const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: remoteScreen });
 const camera = createCamera({ mesh: peerMesh });
 
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
   clock: systemClock,
-  mesh: {
-    ...peerMesh,
-    publishLocalShareToPeer: (socketId) => {
-      peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
-    },
-  },
+  mesh: roomMesh,
   microphone: {
     getVoiceAudioConstraints,
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
@@ -164,7 +198,13 @@ const roomClient = createRoomClient({
     setLocalCameraUI,
     updatePeerCameraState: trackRouter.updatePeerCameraState,
   },
-  screenShare: noScreenShare,
+  // The own share is not on this page yet: the room's share is the stand-in with the remote half.
+  screenShare: {
+    ...noScreenShare,
+    applyRemoteScreenState: remoteScreen.applyRemoteScreenState,
+    reconcileAuthoritativeRoomState: remoteScreen.reconcileAuthoritativeRoomState,
+    requestAuthoritativeRoomState: remoteScreen.requestAuthoritativeRoomState,
+  },
   workspace: {
     updatePeersGridLayoutClass,
     renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList,
@@ -205,6 +245,7 @@ workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
 
 // The page's controls.
+shareStage.install();
 roomClient.setupAddChannelDialog();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {
