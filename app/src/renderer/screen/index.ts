@@ -4,27 +4,11 @@
 // shared application or of the whole computer, played into the share's audio track), others'
 // shares and the room's authoritative state, the stage that shows a share, and the member list
 // behind the join and leave notices.
-export { type CaptureDesktopSource, stopCapturedStream } from './desktop-capture.js';
-export {
-  createLocalScreenShare,
-  type LocalScreenShare,
-  type LocalShareAdapters,
-  type LocalShareSession,
-  type LocalShareStage,
-} from './local-share.js';
+export type { CaptureDesktopSource } from './desktop-capture.js';
+export { createLocalScreenShare } from './local-share.js';
 export { localShareStage } from './local-stage.js';
-export { createScreenPicker, type DirectScreenCapture, type ScreenPicker } from './screen-picker.js';
-export type { CaptureProfile, ScreenAudioMode } from './share-rules.js';
-export {
-  createSystemAudioCapture,
-  type NativeAudioState,
-  type SystemAudioBridge,
-  type SystemAudioCapture,
-  type SystemAudioDeps,
-  type SystemAudioStartOptions,
-  type SystemAudioTrack,
-} from './system-audio.js';
-export { SystemAudioCaptureError, type SystemAudioOwner } from './system-audio-rules.js';
+export { createScreenPicker } from './screen-picker.js';
+export { createSystemAudioCapture } from './system-audio.js';
 export { createRemoteScreen } from './remote-screen.js';
 export { createShareStage } from './stage.js';
 export { roomMembership } from './room-membership.js';

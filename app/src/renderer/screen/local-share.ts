@@ -34,6 +34,7 @@ export interface ShareSelection {
   capturedStream?: MediaStream | null;
   audioMode: ScreenAudioMode;
   audioRequested: boolean;
+  [key: string]: unknown;
 }
 
 export interface SharePeerDescriptor {
