@@ -80,7 +80,7 @@ describe('sharing the own screen', () => {
     for (const user of [anna, boris, vera]) await user.context.close();
   });
 
-  it('two members share one after the other and the most recent share holds the stage', async () => {
+  it('two members share one after the other: each sees the own share, and a stop brings the other’s live share back to the stage', async () => {
     const anna = await member('anna_twice', 'Анна');
     const boris = await member('boris_twice', 'Борис');
     for (const user of [anna, boris]) {
@@ -94,11 +94,12 @@ describe('sharing the own screen', () => {
     await stageShows(boris.page, 'Анна');
     await pickScreen(boris.page);
     await stageShows(boris.page, 'Борис (Вы)');
-    await stageShows(anna.page, 'Борис');
+    await stageShows(anna.page, 'Анна (Вы)');
 
-    // Boris stops: Anna's share, still live, comes back to his stage.
+    await anna.page.click('#control-screen-btn');
+    await stageShows(anna.page, 'Борис');
     await boris.page.click('#control-screen-btn');
-    await stageShows(boris.page, 'Анна');
+    for (const user of [anna, boris]) await stageHidden(user.page);
 
     for (const user of [anna, boris]) await user.context.close();
   });
