@@ -2,11 +2,9 @@
 // application or of the whole computer, played into the share's audio track).
 export {
   createSystemAudioCapture,
-  type NativeAudioState,
-  type SystemAudioBridge,
   type SystemAudioCapture,
   type SystemAudioDeps,
   type SystemAudioStartOptions,
   type SystemAudioTrack,
 } from './system-audio.js';
-export { SystemAudioCaptureError, type SystemAudioOwner } from './system-audio-rules.js';
+export { SystemAudioCaptureError } from './system-audio-rules.js';
