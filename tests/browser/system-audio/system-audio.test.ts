@@ -1,31 +1,14 @@
 // The page's system-audio chain through the shell on the desktop host, with the stand-in capture
 // program: its tone reaches the share's track as sound, and a stop ends the capture cleanly.
-import * as esbuild from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from '../../../desktop-host/control-client.js';
+import { bundledPageScript } from '../harness/page-bundle.js';
 import { type HostProcess, MAIN_PAGE, shellRun, waitFor } from '../shell/shell-host.js';
 
 const run = shellRun();
 /** The stand-in's tone (app/native/capture-standin.mjs): 440 Hz at 0.2. */
 const TONE_HZ = 440;
-
-let pageScript: Promise<string> | null = null;
-function chainPageScript(): Promise<string> {
-  pageScript ??= esbuild
-    .build({
-      entryPoints: [join(repoRoot, 'tests/browser/system-audio/fixtures/system-audio-page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      logLevel: 'warning',
-    })
-    .then((result) => result.outputFiles[0]!.text);
-  return pageScript;
-}
 
 interface ChainLook {
   nativeAudioCaptureGeneration: number | null;
@@ -44,7 +27,7 @@ async function shellWithChain(name: string, programEnv: Record<string, string> =
     args: [`--user-data-dir=${run.userDataDir(name)}`],
     env: { LUDRAVOICE_SIMULATE_WINDOWS_BUILD: '22631', LUDRA_CAPTURE_LOG: programLog, ...programEnv },
   });
-  await host.evaluate(MAIN_PAGE, await chainPageScript());
+  await host.evaluate(MAIN_PAGE, await bundledPageScript('tests/browser/system-audio/fixtures/system-audio-page.ts'));
   const programEvents = (): string[] =>
     existsSync(programLog)
       ? readFileSync(programLog, 'utf8')
