@@ -2,7 +2,6 @@
 // departures, relayed signalling, kicks and moderation, chat, and every participant's state.
 // They act only while a room is joined: a connection kept after a leave still carries them until
 // the next join, and what arrives on it meanwhile belongs to no call.
-import { createMembershipNotifications } from '../../presence/membership-notifications.js';
 import type { ServerToClientEvents } from '../../wire/events.js';
 import type { ConnectionQuality, RoomStateSnapshot, RoomUserEntry, RoomUsersPayload } from '../../wire/rooms.js';
 import type { RelayedSignal } from '../../wire/signal.js';
@@ -22,6 +21,7 @@ import type {
   RoomScreenShare,
   RoomWorkspace,
 } from './room-deps.js';
+import { roomMembership } from '../screen/index.js';
 import { isDoNotDisturb } from '../session/index.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 
@@ -90,11 +90,6 @@ const SCREEN_STATE_REVISION_GAP = 'SCREEN_STATE_REVISION_GAP';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function membership() {
-  state.membershipNotifications ??= createMembershipNotifications();
-  return state.membershipNotifications;
-}
-
 /** Quiet: no notices of others coming and going. */
 const isQuiet = (): boolean => isDoNotDisturb() || isStreamerMode();
 
@@ -139,7 +134,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
 
   function onRoomUsers(payload: RoomUsersPayload): void {
     const users = (Array.isArray(payload?.users) ? payload.users : []).filter((user) => isRemoteId(user?.socketId));
-    membership().seed(users.filter((user) => user.isShareCompanion !== true));
+    roomMembership().seed(users.filter((user) => user.isShareCompanion !== true));
     const version = Number.isSafeInteger(payload?.serverProtocolVersion) ? payload.serverProtocolVersion : 0;
     state.screenShareServerProtocolVersion = version;
     state.screenShareAckless = version < 2;
@@ -179,7 +174,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
     if (!isRemoteId(entry?.socketId)) return;
     const socketId = entry.socketId;
     const userName = entry.userName || 'Anonymous';
-    if (entry.isShareCompanion !== true && membership().join({ socketId, userName: entry.userName, profileUsername: entry.profileUsername })) {
+    if (entry.isShareCompanion !== true && roomMembership().join({ socketId, userName: entry.userName, profileUsername: entry.profileUsername })) {
       if (!isQuiet()) showToast(`${userName} присоединился к созвону`, 'join');
       callNeighbour('Join sound', () => soundEffects()?.playJoin?.());
     }
@@ -199,7 +194,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
   function onUserDisconnected(payload: { socketId: string; userName: string }): void {
     const socketId = text(payload?.socketId);
     if (!socketId) return;
-    if (membership().leave({ socketId, userName: payload.userName })) {
+    if (roomMembership().leave({ socketId, userName: payload.userName })) {
       if (!isQuiet()) showToast(`${text(payload.userName) || 'Участник'} покинул созвон`, 'leave');
       callNeighbour('Leave sound', () => soundEffects()?.playLeave?.());
     }

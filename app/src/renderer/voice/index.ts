@@ -29,7 +29,15 @@ export {
   syncOutgoingMicrophoneStream,
 } from './outgoing-microphone.js';
 export { detectLowEndDevice } from './performance-mode.js';
-export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
+export { savedScreenShareVolumePercent } from './media-settings.js';
+export {
+  cleanupPeerVolumePipeline,
+  fallbackPeerVoiceGain,
+  getSharedAudioContext,
+  peekSharedAudioContext,
+  setScreenShareVolumePercent,
+  updateScreenAudioDuckingState,
+} from './playback.js';
 export { optimizeVideoDecoding } from './remote-cameras.js';
 export {
   createRnnoisePipeline,
@@ -39,6 +47,6 @@ export {
   warmRnnoisePipeline,
 } from './rnnoise-pipeline.js';
 export { createSilentAudioStream, isSyntheticTrack, releaseCapture } from './silent-stream.js';
-export { createTrackRouter } from './track-routing.js';
+export { createTrackRouter, screenAudioElementId } from './track-routing.js';
 export { voiceNotices } from './voice-notices.js';
 export { voiceState } from './voice-state.js';
