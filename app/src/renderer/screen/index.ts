@@ -9,7 +9,14 @@ export { createLocalScreenShare } from './local-share.js';
 export { localShareStage } from './local-stage.js';
 export { createScreenPicker, SCREEN_QUALITY_STORAGE_KEY } from './screen-picker.js';
 export { createScreenSenderTuning } from './sender-tuning.js';
-export { createSystemAudioCapture } from './system-audio.js';
+export {
+  createSystemAudioCapture,
+  type SystemAudioCapture,
+  type SystemAudioDeps,
+  type SystemAudioStartOptions,
+  type SystemAudioTrack,
+} from './system-audio.js';
+export { SystemAudioCaptureError } from './system-audio-rules.js';
 export { createRemoteScreen } from './remote-screen.js';
 export { createShareStage } from './stage.js';
 export { roomMembership } from './room-membership.js';
