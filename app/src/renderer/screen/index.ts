@@ -3,3 +3,4 @@
 export { createRemoteScreen } from './remote-screen.js';
 export { createShareStage } from './stage.js';
 export { roomMembership } from './room-membership.js';
+export { entryPeerProfile } from './screen-state-rules.js';
