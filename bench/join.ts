@@ -3,11 +3,8 @@
 // against a bare page pair (getUserMedia, one RTCPeerConnection, a bare Socket.IO relay),
 // measured in the same run on loopback.
 //   npm run bench:join        (runs inside a loopback-only network namespace)
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { buildWebClient, joinBenchRoom, registerBenchUsers, signInBenchUser, startBenchService } from './lib/app-pages.js';
 import { startBareRelay } from './lib/bare-pair.js';
 import { repoRoot } from './lib/bundle.js';
 import { launchBenchBrowser } from './lib/chromium.js';
@@ -24,7 +21,6 @@ if (process.env.BENCH_ROLE === 'bare-relay') {
 
 const RUNS = 9;
 const LIMIT_RATIO = 1.5;
-const PASSWORD = 'bench-secret-1';
 const ROOM = 'Замер';
 
 /**
@@ -106,24 +102,9 @@ function firstInboundAudioAt(page: Page, from: number): Promise<number> {
 const connectionCount = (page: Page) =>
   page.evaluate(() => ((window as unknown as { __testPeerConnections?: RTCPeerConnection[] }).__testPeerConnections ?? []).length);
 
-async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForSelector('#login-screen:not(.hidden)');
-  await page.click('#auth-login-tab');
-  await page.fill('#profile-username-input', username);
-  await page.fill('#profile-password-input', PASSWORD);
-  await page.click('#profile-auth-submit-btn');
-  await page.waitForSelector('#app-workspace:not(.hidden)');
-}
-
-// The web client as the service serves it (the same build the browser tests use).
-if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+buildWebClient();
 // The service and the bare relay each run in a process of their own, as a service does in use.
-const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-bench-join-'));
-const service = await startServerProcess(
-  [join(repoRoot, 'dist/service/main.js'), '--port', '0', '--data-dir', dataDir],
-  /Open (http:\/\/127\.0\.0\.1:\d+)/,
-);
+const service = await startBenchService('join');
 const relay = await startServerProcess([process.argv[1] as string], /bare relay at (http:\/\/127\.0\.0\.1:\d+)/, {
   ...process.env,
   BENCH_ROLE: 'bare-relay',
@@ -131,14 +112,7 @@ const relay = await startServerProcess([process.argv[1] as string], /bare relay 
 const browser = await launchBenchBrowser();
 
 try {
-  for (const username of ['bench_a', 'bench_b']) {
-    const response = await fetch(`${service.url}/api/profiles/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: PASSWORD, displayName: username }),
-    });
-    if (!response.ok) throw new Error(`could not create ${username}: HTTP ${response.status}`);
-  }
+  await registerBenchUsers(service.url, ['bench_a', 'bench_b']);
   const pages: Page[] = [];
   for (let index = 0; index < 4; index += 1) {
     const context = await browser.newContext();
@@ -152,12 +126,9 @@ try {
   await Promise.all([bareA.goto(relay.url), bareB.goto(relay.url)]);
   await bareA.evaluate(() => (window as unknown as { bareJoin(): Promise<void> }).bareJoin());
 
-  await signIn(appA, service.url, 'bench_a');
-  await signIn(appB, service.url, 'bench_b');
-  await appA.click('#add-channel-btn');
-  await appA.fill('#existing-room-input', ROOM);
-  await appA.click('#join-existing-room-form button[type="submit"]');
-  await appA.waitForSelector('#room-active-view:not(.hidden)');
+  await signInBenchUser(appA, service.url, 'bench_a');
+  await signInBenchUser(appB, service.url, 'bench_b');
+  await joinBenchRoom(appA, ROOM);
   await appB.waitForSelector('#channels-list .channel-item');
   // The workspace has been open for a moment before anybody joins, as it is in use.
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -231,5 +202,4 @@ try {
   await browser.close();
   await relay.close();
   await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -66,11 +66,12 @@ export interface BareRelay {
   close(): Promise<void>;
 }
 
-export async function startBareRelay(repoRoot: string): Promise<BareRelay> {
+/** Serves `page` (by default the join benchmark's pair page) and relays its signals and membership. */
+export async function startBareRelay(repoRoot: string, page = PAGE): Promise<BareRelay> {
   const client = readFileSync(join(repoRoot, 'node_modules/socket.io-client/dist/socket.io.min.js'));
   const server = createServer((request, response) => {
     if (request.url === '/socket.io.min.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(client);
-    else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+    else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
   });
   const io = new Server(server);
   const members = new Set<string>();

@@ -1,24 +1,36 @@
 // The room client's one wiring point: builds its parts and hands each the narrow interface it
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
-import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
+import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
+import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenSenderTuning, noSettingsDialog, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
   API_BASE_URL,
   buttonById,
+  byId,
+  getDesktopBridge,
   getProfileAuthHeaders,
   isBrowserClient,
   isMacDesktop,
   PUBLIC_SERVICE_ORIGIN,
   readApiJson,
   runtimeConfigReady,
+  soundEffects,
   systemClock,
 } from './platform/index.js';
-import { createRoomClient } from './rooms/index.js';
-import { createRemoteScreen, createShareStage } from './screen/index.js';
+import { createRoomClient, type RoomScreenShare } from './rooms/index.js';
+import {
+  type CaptureDesktopSource,
+  createLocalScreenShare,
+  createRemoteScreen,
+  createScreenPicker,
+  createShareStage,
+  createSystemAudioCapture,
+  localShareStage,
+} from './screen/index.js';
 import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
-import { roomClientState as state } from './state.js';
+import { readStorage, roomClientState as state } from './state.js';
 import {
   applyMediaStateToCard,
   applySpeechProcessingHint,
@@ -33,6 +45,7 @@ import {
   emitLocalCameraState,
   emitLocalMediaState,
   fallbackPeerVoiceGain,
+  getSharedAudioContext,
   getOutgoingMicrophoneStream,
   getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
@@ -51,6 +64,7 @@ import {
   syncRemoteAudioMutedUI,
   tuneCameraSender,
   updatePeerMediaState,
+  updateScreenAudioDuckingState,
   voiceNotices,
   voiceState,
   warmRnnoisePipeline,
@@ -58,11 +72,14 @@ import {
 } from './voice/index.js';
 import {
   clearPeerCardVideo,
+  closeModalAnimated,
   onPeersGridLayout,
   peerCardId,
   setFeaturedPeerCardId,
+  setControlButtonActive,
   setPeerDisplayIdentity,
   showPeerCardsFor,
+  showToast,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
@@ -118,7 +135,7 @@ const peerMesh = createPeerMesh({
     clearPeerCardVideo,
     repairVoicePlayback: (socketId) => callRecovery.repairVoicePlayback(socketId),
   },
-  share: { getLocalScreenShareSession: () => null },
+  share: { getLocalScreenShareSession: () => localShare.getLocalScreenShareSession() },
 });
 // The mesh as the rooms and the remote shares call it.
 const roomMesh = {
@@ -158,7 +175,85 @@ const remoteScreen = createRemoteScreen({
   },
 });
 const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: remoteScreen });
+
+// The own screen share: the room's one share session over the mesh, the system-audio chain that
+// gives it the computer's sound, and the picker that starts it. The desktop shell captures a
+// source by its id; the browser client has only the browser's own prompt.
+const captureDesktopSource: CaptureDesktopSource | null = isBrowserClient ? null : (constraints) => navigator.mediaDevices.getUserMedia(constraints);
+const systemAudio = createSystemAudioCapture({
+  bridge: getDesktopBridge(),
+  getAudioContext: getSharedAudioContext,
+  showToast,
+  onGainStageChange: (gain) => {
+    state.localScreenAudioGainNode = gain;
+    updateScreenAudioDuckingState();
+  },
+  clock: systemClock,
+});
+const screenTuning = noScreenSenderTuning;
+const localShare = createLocalScreenShare({
+  createSession: (adapters) => new ScreenShareSession<RTCPeerConnection>(adapters),
+  waitForRenderedFrame: (element, track, options) => waitForRenderedFrame(element, track, options),
+  createUuid,
+  captureDesktopSource,
+  getDisplayMedia: navigator.mediaDevices?.getDisplayMedia ? (options) => navigator.mediaDevices.getDisplayMedia(options) : null,
+  isMacDesktop,
+  getScreenCapturePermission: async () => (await getDesktopBridge()?.getScreenCapturePermission?.()) ?? 'unknown',
+  listMediaDevices: () => navigator.mediaDevices.enumerateDevices(),
+  storedSpeakerId: () => readStorage('ludracall_speaker_id'),
+  peers,
+  renegotiateConnection: (pc, socketId) => peerMesh.renegotiateConnection(pc, socketId),
+  tuning: screenTuning,
+  systemAudio: {
+    async startNativeSystemAudioCapture(sourceId, mode) {
+      if (mode === 'none') return null;
+      const track = await systemAudio.startNativeSystemAudioCapture(sourceId, mode, {
+        owner: 'room-share',
+        onCaptureEnded: (code) => localShare.getLocalScreenShareSession()?.degradeAudio(code),
+      });
+      return track ? { track, generation: track.__nativeAudioCaptureGeneration } : null;
+    },
+    stopNativeSystemAudioCapture: (generation) => systemAudio.stopNativeSystemAudioCapture(generation, 'room-share'),
+  },
+  stage: localShareStage({
+    attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    clearStage: () => shareStage.clearStage(),
+    setScreenShareLayoutActive: (active) => shareStage.setScreenShareLayoutActive(active),
+    selectMostRecentRemoteScreenShare: () => remoteScreen.selectMostRecentRemoteScreenShare(),
+  }),
+  screenButton: () => byId('control-screen-btn'),
+  setControlButtonActive,
+  playScreenShareStart: () => soundEffects()?.playScreenShareStart?.(),
+  updateScreenAudioDuckingState,
+  resetPickerAudio: () => screenPicker.resetPendingAudioMode(),
+});
+const screenPicker = createScreenPicker({
+  bridge: getDesktopBridge,
+  isBrowserClient,
+  isMacDesktop,
+  getScreenQualityProfile: () => screenTuning.getScreenQualityProfile(),
+  captureProfile: () => screenTuning.captureProfile(),
+  captureDesktopSource,
+  localShare,
+  showToast,
+  setControlButtonActive,
+  closeModalAnimated,
+  openBlankTab: () => window.open('about:blank', '_blank', 'noopener'),
+  pageOrigin: () => window.location.origin,
+});
 const camera = createCamera({ mesh: peerMesh });
+
+// The room's screen share: the own half and others' shares with the room's authoritative state.
+const roomScreenShare: RoomScreenShare = {
+  getCurrentLocalScreenShareIntent: localShare.getCurrentLocalScreenShareIntent,
+  takeUnannouncedShareEnd: localShare.takeUnannouncedShareEnd,
+  emitLocalScreenShareState: localShare.emitLocalScreenShareState,
+  stopLocalScreenShare: () => void localShare.stopLocalScreenShare(),
+  createUuid,
+  applyRemoteScreenState: remoteScreen.applyRemoteScreenState,
+  reconcileAuthoritativeRoomState: remoteScreen.reconcileAuthoritativeRoomState,
+  requestAuthoritativeRoomState: remoteScreen.requestAuthoritativeRoomState,
+};
 
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
@@ -198,13 +293,8 @@ const roomClient = createRoomClient({
     setLocalCameraUI,
     updatePeerCameraState: trackRouter.updatePeerCameraState,
   },
-  // The own share is not on this page yet: the room's share is the stand-in with the remote half.
-  screenShare: {
-    ...noScreenShare,
-    applyRemoteScreenState: remoteScreen.applyRemoteScreenState,
-    reconcileAuthoritativeRoomState: remoteScreen.reconcileAuthoritativeRoomState,
-    requestAuthoritativeRoomState: remoteScreen.requestAuthoritativeRoomState,
-  },
+  screenShare: roomScreenShare,
+
   workspace: {
     updatePeersGridLayoutClass,
     renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList,
@@ -246,6 +336,8 @@ workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectL
 
 // The page's controls.
 shareStage.install();
+screenPicker.wire();
+void screenPicker.refreshSystemAudioCapabilities();
 roomClient.setupAddChannelDialog();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {

@@ -30,7 +30,14 @@ export {
 } from './outgoing-microphone.js';
 export { detectLowEndDevice } from './performance-mode.js';
 export { savedScreenShareVolumePercent } from './media-settings.js';
-export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext, setScreenShareVolumePercent } from './playback.js';
+export {
+  cleanupPeerVolumePipeline,
+  fallbackPeerVoiceGain,
+  getSharedAudioContext,
+  peekSharedAudioContext,
+  setScreenShareVolumePercent,
+  updateScreenAudioDuckingState,
+} from './playback.js';
 export { optimizeVideoDecoding } from './remote-cameras.js';
 export {
   createRnnoisePipeline,

@@ -1,0 +1,106 @@
+// The own screen share in real pages: a member picks the screen in the picker (the browser's
+// fake display), the others decode its frames on their stage, and a stop clears every stage.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestUser } from './harness/browser.js';
+import { inRoomView, joinByForm, signedInUser, toastShown, waitForPeerCards } from './harness/rooms.js';
+import { useServiceAndBrowser } from './harness/service-and-browser.js';
+
+const shared = useServiceAndBrowser();
+
+const member = (username: string, name: string): Promise<TestUser> => signedInUser(shared.browser, shared.service, username, name);
+
+/** Frames the stage's video element has decoded so far. */
+const stageFrames = (page: Page) =>
+  page.evaluate(() => (document.getElementById('screen-share-video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
+
+/** The stage shows a live picture under this title, and presents frames. */
+async function stageShows(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const stage = document.getElementById('screen-share-container');
+      const video = document.getElementById('screen-share-video') as HTMLVideoElement | null;
+      const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      return !!stage && !stage.classList.contains('hidden') && document.getElementById('sharing-user-name')?.textContent === expected && track?.readyState === 'live';
+    },
+    title,
+    { timeout: 15_000 },
+  );
+  const presented = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const video = document.getElementById('screen-share-video') as HTMLVideoElement;
+        video.requestVideoFrameCallback(() => resolve(video.videoWidth > 0));
+        setTimeout(() => resolve(false), 5000);
+      }),
+  );
+  expect(presented).toBe(true);
+}
+
+const stageHidden = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('screen-share-container')?.classList.contains('hidden') === true, undefined, { timeout: 15_000 });
+
+async function pickScreen(page: Page): Promise<void> {
+  await page.click('#control-screen-btn');
+  await page.waitForSelector('#screen-picker-modal:not(.hidden)');
+  expect(await page.textContent('#screen-sources-list')).toContain('Нажмите «Начать демонстрацию» и выберите экран в меню браузера.');
+  await page.click('#screen-picker-start-btn');
+}
+
+describe('sharing the own screen', () => {
+  it('one member shares from the picker, the others decode its frames on their stage, and the stop clears every stage', async () => {
+    const anna = await member('anna_share', 'Анна');
+    const boris = await member('boris_share', 'Борис');
+    const vera = await member('vera_share', 'Вера');
+    for (const user of [anna, boris, vera]) {
+      await joinByForm(user.page, 'Показ');
+      await inRoomView(user.page, 'Показ');
+    }
+    await waitForPeerCards(anna.page, ['Борис', 'Вера']);
+    await waitForPeerCards(boris.page, ['Анна', 'Вера']);
+    await waitForPeerCards(vera.page, ['Анна', 'Борис']);
+
+    await pickScreen(anna.page);
+    await toastShown(anna.page, 'Демонстрация экрана запущена');
+    await stageShows(anna.page, 'Анна (Вы)');
+    expect(await anna.page.getAttribute('#control-screen-btn', 'aria-pressed')).toBe('true');
+    expect(await anna.page.isHidden('#screen-picker-modal')).toBe(true);
+    for (const viewer of [boris, vera]) {
+      await stageShows(viewer.page, 'Анна');
+      const before = await stageFrames(viewer.page);
+      await viewer.page.waitForTimeout(500);
+      expect(await stageFrames(viewer.page)).toBeGreaterThan(before);
+    }
+
+    await anna.page.click('#control-screen-btn');
+    await toastShown(anna.page, 'Демонстрация экрана остановлена');
+    expect(await anna.page.getAttribute('#control-screen-btn', 'aria-pressed')).toBe('false');
+    for (const user of [anna, boris, vera]) await stageHidden(user.page);
+
+    for (const user of [anna, boris, vera]) await user.context.close();
+  });
+
+  it('two members share one after the other: each sees the own share, and a stop brings the other’s live share back to the stage', async () => {
+    const anna = await member('anna_twice', 'Анна');
+    const boris = await member('boris_twice', 'Борис');
+    for (const user of [anna, boris]) {
+      await joinByForm(user.page, 'Два показа');
+      await inRoomView(user.page, 'Два показа');
+    }
+    await waitForPeerCards(anna.page, ['Борис']);
+    await waitForPeerCards(boris.page, ['Анна']);
+
+    await pickScreen(anna.page);
+    await stageShows(boris.page, 'Анна');
+    await pickScreen(boris.page);
+    await stageShows(boris.page, 'Борис (Вы)');
+    await stageShows(anna.page, 'Анна (Вы)');
+
+    await anna.page.click('#control-screen-btn');
+    await stageShows(anna.page, 'Борис');
+    await boris.page.click('#control-screen-btn');
+    for (const user of [anna, boris]) await stageHidden(user.page);
+
+    for (const user of [anna, boris]) await user.context.close();
+  });
+});
