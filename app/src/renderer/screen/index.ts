@@ -20,3 +20,4 @@ export { SystemAudioCaptureError } from './system-audio-rules.js';
 export { createRemoteScreen } from './remote-screen.js';
 export { createShareStage } from './stage.js';
 export { roomMembership } from './room-membership.js';
+export { entryPeerProfile } from './screen-state-rules.js';
