@@ -28,7 +28,6 @@ import {
   createScreenSenderTuning,
   createShareStage,
   createSystemAudioCapture,
-  localShareStage,
   SCREEN_QUALITY_STORAGE_KEY,
 } from './screen/index.js';
 import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
@@ -236,12 +235,13 @@ const localShare = createLocalScreenShare({
     },
     stopNativeSystemAudioCapture: (generation) => systemAudio.stopNativeSystemAudioCapture(generation, 'room-share'),
   },
-  stage: localShareStage({
+  stage: {
+    videoElement: () => shareStage.videoElement(),
     attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    showLocalShare: (title) => shareStage.showLocalShare(title),
     clearStage: () => shareStage.clearStage(),
-    setScreenShareLayoutActive: (active) => shareStage.setScreenShareLayoutActive(active),
-    selectMostRecentRemoteScreenShare: () => remoteScreen.selectMostRecentRemoteScreenShare(),
-  }),
+    selectMostRecentRemoteScreenShare: () => void remoteScreen.selectMostRecentRemoteScreenShare(),
+  },
   screenButton: () => byId('control-screen-btn'),
   setControlButtonActive,
   playScreenShareStart: () => soundEffects()?.playScreenShareStart?.(),

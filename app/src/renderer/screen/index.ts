@@ -6,7 +6,6 @@
 // shows a share, and the member list behind the join and leave notices.
 export type { CaptureDesktopSource } from './desktop-capture.js';
 export { createLocalScreenShare } from './local-share.js';
-export { localShareStage } from './local-stage.js';
 export { createScreenPicker, SCREEN_QUALITY_STORAGE_KEY } from './screen-picker.js';
 export { createScreenSenderTuning } from './sender-tuning.js';
 export {
