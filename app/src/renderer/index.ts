@@ -259,7 +259,12 @@ const screenPicker = createScreenPicker({
   showToast,
   setControlButtonActive,
   closeModalAnimated,
-  openBlankTab: () => window.open('about:blank', '_blank', 'noopener'),
+  openBlankTab: () => {
+    // Opened with a handle (a tab opened with "noopener" gives none), whose way back is then cut.
+    const tab = window.open('about:blank', '_blank');
+    if (tab) tab.opener = null;
+    return tab;
+  },
   pageOrigin: () => window.location.origin,
 });
 const camera = createCamera({ mesh: peerMesh });
