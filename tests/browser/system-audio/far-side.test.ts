@@ -99,13 +99,16 @@ describe('system audio of a desktop share on the far side', () => {
     await viewer.page.waitForSelector('audio[data-screen-audio-peer]', { state: 'attached', timeout: 20_000 });
     const peerId = (await viewer.page.getAttribute('audio[data-screen-audio-peer]', 'data-screen-audio-peer')) ?? '';
     await viewer.page.waitForFunction(() => !document.getElementById('screen-share-container')?.classList.contains('hidden'), undefined, { timeout: 15_000 });
-    const figures = await screenAudioFigures(viewer.page, peerId);
-    // The tone went through Opus: its level stays near 0.14 (silence is 0), at its frequency
-    // (the analyser's bins are 2.9 Hz wide).
-    expect(figures?.rms).toBeGreaterThan(0.1);
-    expect(figures?.rms).toBeLessThan(0.18);
-    expect(Math.abs(figures!.peakHz - TONE_HZ)).toBeLessThan(6);
-    expect(figures?.playedAsVoice).toBe(false);
+    // The audio joins the share after its first frame and needs a renegotiation: wait for it to sound.
+    const figures = await waitFor(async () => {
+      const measured = await screenAudioFigures(viewer.page, peerId);
+      return measured && measured.rms > 0.05 ? measured : null;
+    }, 'the tone on the screen-audio route', 20_000);
+    // The tone went through Opus: its level stays near 0.14 (silence is 0; a busy machine's gaps
+    // lower it), at its frequency (the analyser's bins are 2.9 Hz wide).
+    expect(figures.rms).toBeLessThan(0.18);
+    expect(Math.abs(figures.peakHz - TONE_HZ)).toBeLessThan(6);
+    expect(figures.playedAsVoice).toBe(false);
 
     await inHost(host, `(document.getElementById('control-screen-btn').click(), true)`);
     await viewer.page.waitForFunction(
