@@ -8,7 +8,6 @@ import type { RelayedSignal } from '../../wire/signal.js';
 import { KEEP_CONNECTION_LEAVE, type LeaveOptions, planKick } from '../connection/index.js';
 import { callNeighbour, soundEffects, svgIcon } from '../platform/index.js';
 import { isStreamerMode, peerCardId, showToast } from '../workspace/index.js';
-import type { PeerProfile } from '../mesh/index.js';
 import type {
   RoomCamera,
   RoomChat,
@@ -21,7 +20,7 @@ import type {
   RoomScreenShare,
   RoomWorkspace,
 } from './room-deps.js';
-import { roomMembership } from '../screen/index.js';
+import { entryPeerProfile, roomMembership } from '../screen/index.js';
 import { isDoNotDisturb } from '../session/index.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 
@@ -98,23 +97,6 @@ function isRemoteId(socketId: unknown): socketId is string {
   return typeof socketId === 'string' && socketId !== '' && socketId !== state.localUserId;
 }
 
-/** The identity, companion, stream and protocol fields of a whole entry. */
-function entryProfile(user: RoomUserEntry): PeerProfile {
-  return {
-    profileUsername: user.profileUsername,
-    avatarDataUrl: user.avatarDataUrl,
-    avatarHalo: user.avatarHalo,
-    isProjectSupporter: user.isProjectSupporter === true,
-    speakingAvatarEffect: user.speakingAvatarEffect,
-    isShareCompanion: user.isShareCompanion === true,
-    shareOwnerSocketId: user.shareOwnerSocketId ?? '',
-    microphoneStreamId: user.microphoneStreamId ?? null,
-    clientProtocolVersion: user.clientProtocolVersion,
-    clientKind: user.clientKind,
-    negotiationProfile: user.negotiationProfile,
-  };
-}
-
 const CONNECTION_ICON_STROKE = { fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' } as const;
 
 function connectionIcon(offline: boolean): SVGSVGElement {
@@ -149,10 +131,8 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
       const socketId = user.socketId;
       const status = user.status || 'online';
       const record = mesh.ensurePeer(socketId, user.userName, {
-        ...entryProfile(user),
-        status,
+        ...entryPeerProfile(user, false),
         screenStreamId: user.screenStreamId ?? user.streamId ?? null,
-        isExistingParticipant: false,
       });
       record.status = status;
       presence.updatePeerCardAwayState(socketId, status);
@@ -179,7 +159,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
       callNeighbour('Join sound', () => soundEffects()?.playJoin?.());
     }
     const status = entry.status || 'online';
-    const record = mesh.ensurePeer(socketId, entry.userName, { ...entryProfile(entry), status, isExistingParticipant: true });
+    const record = mesh.ensurePeer(socketId, entry.userName, entryPeerProfile(entry, true));
     // The card was made before the status was known: show an away newcomer as away at once.
     presence.updatePeerCardAwayState(socketId, status);
     const serverEpoch = typeof entry.serverEpoch === 'string' && entry.serverEpoch !== '' ? entry.serverEpoch : null;

@@ -44,6 +44,10 @@ export interface ShareStage {
   showStream(stream: MediaStream, sharerName: string): void;
   /** Shows the own share muted (the caller shows the stage and the layout). */
   attachScreenSharePreview(stream: MediaStream): void;
+  /** Shows the stage, with what it plays, under the sharer's name ("Мария (Вы)" for the own share) in the share layout. */
+  showLocalShare(sharerName: string): void;
+  /** The stage's video element (the own share's first frame is proven on it). */
+  videoElement(): HTMLVideoElement | null;
   /** Empties and hides the stage and leaves the share layout; a fullscreen window stays so. */
   clearStage(): void;
   /** The stream the stage shows, or null. */
@@ -222,15 +226,20 @@ export function createShareStage(deps: ShareStageDeps): ShareStage {
     }
   }
 
+  /** The stage shown under the sharer's name, in the share layout. */
+  function showLocalShare(sharerName: string): void {
+    const name = byId(ID.name);
+    if (name) name.textContent = sharerName;
+    stage()?.classList.remove('hidden');
+    setScreenShareLayoutActive(true);
+  }
+
   function showStream(stream: MediaStream, sharerName: string): void {
     const video = videoElement();
     if (!video) return;
     attachStream(video, stream);
     video.play().catch((error: unknown) => console.warn('[Screen] Stage playback was refused:', error));
-    const name = byId(ID.name);
-    if (name) name.textContent = sharerName;
-    stage()?.classList.remove('hidden');
-    setScreenShareLayoutActive(true);
+    showLocalShare(sharerName);
   }
 
   function attachScreenSharePreview(stream: MediaStream): void {
@@ -431,6 +440,8 @@ export function createShareStage(deps: ShareStageDeps): ShareStage {
     install,
     showStream,
     attachScreenSharePreview,
+    showLocalShare,
+    videoElement,
     clearStage,
     shownStream,
     setScreenShareLayoutActive,
