@@ -4,20 +4,12 @@
 // measured in the same run on loopback.
 //   npm run bench:join        (runs inside a loopback-only network namespace)
 import type { Page } from 'playwright-core';
-import { buildWebClient, joinBenchRoom, registerBenchUsers, signInBenchUser, startBenchService } from './lib/app-pages.js';
-import { startBareRelay } from './lib/bare-pair.js';
-import { repoRoot } from './lib/bundle.js';
+import { buildWebClient, joinBenchRoom, openBenchPages, registerBenchUsers, serveBareRelayWhenAsked, signInBenchUser, startBareRelayProcess, startBenchService } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
-import { startServerProcess } from './lib/processes.js';
 import { formatMs, median } from './lib/stats.js';
 
 // The same bundle runs the bare relay in a child process of its own.
-if (process.env.BENCH_ROLE === 'bare-relay') {
-  const relay = await startBareRelay(repoRoot);
-  console.log(`bare relay at ${relay.url}`);
-  process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+await serveBareRelayWhenAsked();
 
 const RUNS = 9;
 const LIMIT_RATIO = 1.5;
@@ -105,22 +97,12 @@ const connectionCount = (page: Page) =>
 buildWebClient();
 // The service and the bare relay each run in a process of their own, as a service does in use.
 const service = await startBenchService('join');
-const relay = await startServerProcess([process.argv[1] as string], /bare relay at (http:\/\/127\.0\.0\.1:\d+)/, {
-  ...process.env,
-  BENCH_ROLE: 'bare-relay',
-});
+const relay = await startBareRelayProcess();
 const browser = await launchBenchBrowser();
 
 try {
   await registerBenchUsers(service.url, ['bench_a', 'bench_b']);
-  const pages: Page[] = [];
-  for (let index = 0; index < 4; index += 1) {
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone', 'camera']);
-    const page = await context.newPage();
-    await page.addInitScript(RECORD_CONNECTIONS);
-    pages.push(page);
-  }
+  const pages = await openBenchPages(browser, 4, RECORD_CONNECTIONS);
   const [bareA, bareB, appA, appB] = pages as [Page, Page, Page, Page];
 
   await Promise.all([bareA.goto(relay.url), bareB.goto(relay.url)]);

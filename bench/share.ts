@@ -7,87 +7,12 @@
 //   npm run bench:share       (runs inside a loopback-only network namespace, as root there)
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { buildWebClient, joinBenchRoom, registerBenchUsers, signInBenchUser, startBenchService } from './lib/app-pages.js';
-import { startBareRelay } from './lib/bare-pair.js';
-import { repoRoot } from './lib/bundle.js';
+import { buildWebClient, joinBenchRoom, openBenchPages, registerBenchUsers, serveBareRelayWhenAsked, signInBenchUser, startBareRelayProcess, startBenchService } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
-import { startServerProcess } from './lib/processes.js';
 import { formatMs, median } from './lib/stats.js';
 
-const SHARE_PAGE = `<!doctype html>
-<meta charset="utf-8"><title>bare share pair</title>
-<video id="stage" autoplay muted playsinline></video>
-<script src="/socket.io.min.js"></script>
-<script>
-  const socket = io({ transports: ['websocket'] });
-  const connections = new Map();
-  const stage = document.getElementById('stage');
-  let microphone = null;
-  let screen = null;
-  const senders = [];
-  function connection(peerId) {
-    if (connections.has(peerId)) return connections.get(peerId);
-    const pc = new RTCPeerConnection();
-    connections.set(peerId, pc);
-    if (microphone) for (const track of microphone.getTracks()) pc.addTrack(track, microphone);
-    pc.onicecandidate = (event) => { if (event.candidate) socket.emit('signal', { to: peerId, data: { candidate: event.candidate.toJSON() } }); };
-    pc.ontrack = (event) => {
-      if (event.track.kind !== 'video') return;
-      stage.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-      void stage.play().catch(() => undefined);
-    };
-    return pc;
-  }
-  async function offer(peerId, pc) {
-    await pc.setLocalDescription(await pc.createOffer());
-    socket.emit('signal', { to: peerId, data: { description: pc.localDescription } });
-  }
-  let applying = Promise.resolve();
-  socket.on('signal', (signal) => {
-    applying = applying.then(() => apply(signal)).catch((error) => console.error('bare signal failed', error));
-  });
-  async function apply({ from, data }) {
-    const pc = connection(from);
-    if (data.description) {
-      await pc.setRemoteDescription(data.description);
-      if (data.description.type === 'offer') {
-        await pc.setLocalDescription(await pc.createAnswer());
-        socket.emit('signal', { to: from, data: { description: pc.localDescription } });
-      }
-    } else if (data.candidate) {
-      await pc.addIceCandidate(data.candidate);
-    }
-  }
-  window.bareJoin = async () => {
-    microphone = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-    const others = await new Promise((resolve) => socket.emit('join', resolve));
-    for (const peerId of others) await offer(peerId, connection(peerId));
-  };
-  window.bareConnected = () => [...connections.values()].some((pc) => pc.connectionState === 'connected');
-  window.bareShare = async () => {
-    screen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-    const track = screen.getVideoTracks()[0];
-    for (const [peerId, pc] of connections) {
-      senders.push([pc, pc.addTrack(track, screen)]);
-      await offer(peerId, pc);
-    }
-  };
-  window.bareStopShare = async () => {
-    for (const [pc, sender] of senders.splice(0)) pc.removeTrack(sender);
-    screen?.getTracks().forEach((track) => track.stop());
-    screen = null;
-    for (const [peerId, pc] of connections) await offer(peerId, pc);
-  };
-  window.bareClearStage = () => { stage.srcObject = null; };
-</script>`;
-
 // The same bundle runs the bare relay in a child process of its own.
-if (process.env.BENCH_ROLE === 'bare-relay') {
-  const relay = await startBareRelay(repoRoot, SHARE_PAGE);
-  console.log(`bare relay at ${relay.url}`);
-  process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+await serveBareRelayWhenAsked();
 
 const RUNS = 7;
 const LIMIT_RATIO = 1.5;
@@ -170,20 +95,13 @@ function nft(...args: string[]): void {
 
 buildWebClient();
 const service = await startBenchService('share');
-const relay = await startServerProcess([process.argv[1] as string], /bare relay at (http:\/\/127\.0\.0\.1:\d+)/, { ...process.env, BENCH_ROLE: 'bare-relay' });
+const relay = await startBareRelayProcess();
 const browser = await launchBenchBrowser();
 let lossOn = false;
 
 try {
   await registerBenchUsers(service.url, ['share_a', 'share_b']);
-  const pages: Page[] = [];
-  for (let index = 0; index < 4; index += 1) {
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone', 'camera']);
-    const page = await context.newPage();
-    await page.addInitScript(RECORD_CONNECTIONS);
-    pages.push(page);
-  }
+  const pages = await openBenchPages(browser, 4, RECORD_CONNECTIONS);
   const [bareSharer, bareViewer, appSharer, appViewer] = pages as [Page, Page, Page, Page];
 
   await Promise.all([bareSharer.goto(relay.url), bareViewer.goto(relay.url)]);
@@ -212,7 +130,9 @@ try {
     });
     const ms = (await arrival) - pickedAt;
     await bareSharer.evaluate(() => (window as unknown as { bareStopShare(): Promise<void> }).bareStopShare());
-    await bareViewer.evaluate(() => (window as unknown as { bareClearStage(): void }).bareClearStage());
+    await bareViewer.evaluate(() => {
+      (document.getElementById('stage') as HTMLVideoElement).srcObject = null;
+    });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     return ms;
   }

@@ -5,9 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { startBareRelay } from './bare-pair.js';
 import { repoRoot } from './bundle.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
+
 
 export const BENCH_PASSWORD = 'bench-secret-1';
 
@@ -56,4 +58,34 @@ export async function joinBenchRoom(page: Page, room: string): Promise<void> {
   await page.fill('#existing-room-input', room);
   await page.click('#join-existing-room-form button[type="submit"]');
   await page.waitForSelector('#room-active-view:not(.hidden)');
+}
+
+/**
+ * In the process that startBareRelayProcess starts (the same benchmark bundle, role "bare-relay"):
+ * serves the bare relay until it is ended, and never returns. Elsewhere returns at once.
+ */
+export async function serveBareRelayWhenAsked(): Promise<void> {
+  if (process.env.BENCH_ROLE !== 'bare-relay') return;
+  const relay = await startBareRelay(repoRoot);
+  console.log(`bare relay at ${relay.url}`);
+  process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));
+  await new Promise(() => undefined);
+}
+
+/** The bare relay of bench/lib/bare-pair.ts, run by the same benchmark bundle in a process of its own (role "bare-relay"). */
+export function startBareRelayProcess(): Promise<ServerProcess> {
+  return startServerProcess([process.argv[1] as string], /bare relay at (http:\/\/127\.0\.0\.1:\d+)/, { ...process.env, BENCH_ROLE: 'bare-relay' });
+}
+
+/** Pages in contexts of their own, with the microphone and camera granted and `initScript` run before their scripts. */
+export async function openBenchPages(browser: Browser, count: number, initScript: string): Promise<Page[]> {
+  const pages: Page[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone', 'camera']);
+    const page = await context.newPage();
+    await page.addInitScript(initScript);
+    pages.push(page);
+  }
+  return pages;
 }

@@ -6,16 +6,6 @@ import type { MicrophoneReconnectDeps } from './voice/index.js';
 
 const nothing = (): void => undefined;
 
-/** No sender tuning: the share is captured at the economy profile's size and its senders keep their defaults. */
-export const noScreenSenderTuning = {
-  getScreenQualityProfile: () => 'economy',
-  captureProfile: () => ({ width: 1280, height: 720, frameRate: 15 }),
-  tuneScreenSender: nothing,
-  tuneScreenAudioSender: nothing,
-  startScreenShareStatsMonitoring: nothing,
-  stopScreenShareStatsMonitoring: nothing,
-};
-
 /** No focus view: there is none to redraw. */
 export const noFocusView: RoomFocusView = {
   updateFocusConnectionSummary: nothing,

@@ -2,7 +2,7 @@
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
-import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenSenderTuning, noSettingsDialog, noShareViewer } from './absent-areas.js';
+import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noSettingsDialog, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
@@ -25,9 +25,10 @@ import {
   createLocalScreenShare,
   createRemoteScreen,
   createScreenPicker,
+  createScreenSenderTuning,
   createShareStage,
   createSystemAudioCapture,
-  localShareStage,
+  SCREEN_QUALITY_STORAGE_KEY,
 } from './screen/index.js';
 import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
 import { readStorage, roomClientState as state } from './state.js';
@@ -46,6 +47,7 @@ import {
   emitLocalMediaState,
   fallbackPeerVoiceGain,
   getSharedAudioContext,
+  isLargeMeshCall,
   getOutgoingMicrophoneStream,
   getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
@@ -190,7 +192,19 @@ const systemAudio = createSystemAudioCapture({
   },
   clock: systemClock,
 });
-const screenTuning = noScreenSenderTuning;
+const screenTuning = createScreenSenderTuning({
+  readStoredQuality: () => readStorage(SCREEN_QUALITY_STORAGE_KEY),
+  isLowEndPerformanceMode: () => voiceState.isLowEndPerformanceMode,
+  isLargeMeshCall,
+  getScreenStream: () => state.screenStream,
+  listPeers: () => [...peers].filter(([, record]) => !record.isShareCompanion).map(([peerId, record]) => ({ peerId, pc: record.peerConnection })),
+  isSystemAudioOutputDetected: () => systemAudio.state().nativeAudioOutputSignalDetected,
+  clock: systemClock,
+});
+const captureProfile = () => {
+  const profile = screenTuning.getScreenQuality();
+  return { width: profile.width, height: profile.height, frameRate: profile.fps };
+};
 const localShare = createLocalScreenShare({
   createSession: (adapters) => new ScreenShareSession<RTCPeerConnection>(adapters),
   waitForRenderedFrame: (element, track, options) => waitForRenderedFrame(element, track, options),
@@ -203,7 +217,13 @@ const localShare = createLocalScreenShare({
   storedSpeakerId: () => readStorage('ludracall_speaker_id'),
   peers,
   renegotiateConnection: (pc, socketId) => peerMesh.renegotiateConnection(pc, socketId),
-  tuning: screenTuning,
+  tuning: {
+    captureProfile,
+    tuneScreenSender: (sender, pc) => screenTuning.tuneScreenSender(sender, pc),
+    tuneScreenAudioSender: (sender) => screenTuning.tuneScreenAudioSender(sender),
+    startScreenShareStatsMonitoring: () => screenTuning.startScreenShareStatsMonitoring(),
+    stopScreenShareStatsMonitoring: () => screenTuning.stopScreenShareStatsMonitoring(),
+  },
   systemAudio: {
     async startNativeSystemAudioCapture(sourceId, mode) {
       if (mode === 'none') return null;
@@ -215,12 +235,13 @@ const localShare = createLocalScreenShare({
     },
     stopNativeSystemAudioCapture: (generation) => systemAudio.stopNativeSystemAudioCapture(generation, 'room-share'),
   },
-  stage: localShareStage({
+  stage: {
+    videoElement: () => shareStage.videoElement(),
     attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    showLocalShare: (title) => shareStage.showLocalShare(title),
     clearStage: () => shareStage.clearStage(),
-    setScreenShareLayoutActive: (active) => shareStage.setScreenShareLayoutActive(active),
-    selectMostRecentRemoteScreenShare: () => remoteScreen.selectMostRecentRemoteScreenShare(),
-  }),
+    selectMostRecentRemoteScreenShare: () => void remoteScreen.selectMostRecentRemoteScreenShare(),
+  },
   screenButton: () => byId('control-screen-btn'),
   setControlButtonActive,
   playScreenShareStart: () => soundEffects()?.playScreenShareStart?.(),
@@ -232,7 +253,7 @@ const screenPicker = createScreenPicker({
   isBrowserClient,
   isMacDesktop,
   getScreenQualityProfile: () => screenTuning.getScreenQualityProfile(),
-  captureProfile: () => screenTuning.captureProfile(),
+  captureProfile,
   captureDesktopSource,
   localShare,
   showToast,

@@ -20,7 +20,7 @@ const key = (element: Element, name: string) => element.dispatchEvent(new Keyboa
 function setUp(overrides: Partial<ScreenPickerDeps> = {}, capabilities = { processLoopbackSupported: true, unavailableCode: null }) {
   const starts: unknown[][] = [];
   const bridge: Partial<DesktopApi> = {
-    getScreenSources: async (request) => SOURCES.filter((entry) => request?.types?.some((type) => entry.id.startsWith(`${type}:`))),
+    getScreenSources: async (request) => SOURCES.filter((entry) => (request?.types as string[]).some((type) => entry.id.startsWith(`${type}:`))),
     getSystemAudioCapabilities: async () => capabilities as never,
     getScreenCapturePermission: async () => 'granted',
   };

@@ -272,6 +272,34 @@ describe('the events of a capture', () => {
     expect(run.chain.state().nativeAudioFormat).toEqual({ sampleRate: 44_100, channels: 1, bitsPerSample: 32 });
   });
 
+  it('takes the statuses of the new capture that overtake its start answer', async () => {
+    const run = setup();
+    const answers: ((answer: AudioCaptureStartResult) => void)[] = [];
+    const pending = () => new Promise<AudioCaptureStartResult>((resolve) => answers.push(resolve));
+    run.answer(pending(), pending());
+    const degradeAudio = vi.fn();
+
+    // A signal before the answer: sound flows, and no silence hint follows.
+    const first = run.chain.startNativeSystemAudioCapture('screen:0:0', 'system');
+    await flush();
+    run.status({ generation: 1, mode: 'system', state: 'signal' });
+    answers[0]!(started(1));
+    expect(await first).toMatchObject({ readyState: 'live' });
+    run.clock.advance(SILENCE_HINT_DELAY_MS);
+    expect(run.toasts).toEqual([`join: ${SYSTEM_AUDIO_TEXTS.soundFlowing}`]);
+
+    // A program that closed before its answer came fails the start with its code.
+    const second = run.chain.startNativeSystemAudioCapture('screen:0:0', 'system', { onCaptureEnded: degradeAudio });
+    await flush();
+    run.status({ generation: 2, state: 'closed', code: 'AUDIO_HELPER_EXITED', exitCode: 3 });
+    answers[1]!(started(2, { signalDetected: true }));
+    await expect(second).rejects.toMatchObject({ code: 'AUDIO_HELPER_EXITED', exitCode: 3 });
+    expect(run.chain.state()).toMatchObject({ nativeAudioCaptureGeneration: null, hasGraph: false });
+    await flush();
+    expect(degradeAudio).not.toHaveBeenCalled();
+    expect(run.toasts).toHaveLength(1);
+  });
+
   it('notes once that sound leaves the player', async () => {
     const run = setup();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

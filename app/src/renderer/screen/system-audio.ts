@@ -101,6 +101,9 @@ interface Capture extends RunningCapture {
   onCaptureEnded: ((code: string) => unknown) | null;
 }
 
+/** A start's program sends a handful of statuses before it is ready; more are not kept. */
+const MAX_STATUSES_BEFORE_ANSWER = 16;
+
 function quietly(step: () => void): void {
   try {
     step();
@@ -128,6 +131,8 @@ export function createSystemAudioCapture(deps: SystemAudioDeps): SystemAudioCapt
   let nativeAudioSilenceTimer: TimerHandle | null = null;
   let graph: AudioGraph | null = null;
   let publishedGain: GainNode | null = null;
+  /** The statuses that came while a start awaited its answer, or null when none awaits. */
+  let statusesBeforeAnswer: SystemAudioStatus[] | null = null;
 
   const postToPlayer = (message: NativeAudioInboundMessage, transfer: Transferable[] = []) => {
     graph?.player.port.postMessage(message, transfer);
@@ -249,11 +254,15 @@ export function createSystemAudioCapture(deps: SystemAudioDeps): SystemAudioCapt
     deps.onGainStageChange(graph.gain);
 
     let answer;
+    const held: SystemAudioStatus[] = [];
+    statusesBeforeAnswer = held;
     try {
       answer = await bridge.startSystemAudioCapture({ sourceId, mode });
     } catch (error) {
       resetNativeAudioGraph();
       throw error;
+    } finally {
+      statusesBeforeAnswer = null;
     }
     if (!answer?.ok) {
       resetNativeAudioGraph();
@@ -261,9 +270,17 @@ export function createSystemAudioCapture(deps: SystemAudioDeps): SystemAudioCapt
     }
 
     const generation = answer.generation;
+    // The status of this capture can overtake its start answer: a program that already ended
+    // fails the start rather than handing the share a track that nothing feeds.
+    const early = held.filter((status) => status.generation === generation);
+    const closed = early.find((status) => status.state === 'closed');
+    if (closed) {
+      resetNativeAudioGraph();
+      throw captureStartFailure({ code: closedCaptureCode(closed), exitCode: closed.exitCode });
+    }
     capture = { generation, owner, onCaptureEnded: options.onCaptureEnded ?? null };
     nativeAudioCaptureMode = answer.mode ?? mode;
-    nativeAudioSignalDetected = answer.signalDetected === true;
+    nativeAudioSignalDetected = answer.signalDetected === true || early.some((status) => status.state === 'signal');
     nativeAudioFormat = captureFormat(answer.format);
     postFormat(nativeAudioFormat);
     if (nativeAudioSignalDetected) deps.showToast(SYSTEM_AUDIO_TEXTS.soundFlowing, 'join');
@@ -279,6 +296,7 @@ export function createSystemAudioCapture(deps: SystemAudioDeps): SystemAudioCapt
   }
 
   function onStatus(status: SystemAudioStatus): void {
+    if (statusesBeforeAnswer && statusesBeforeAnswer.length < MAX_STATUSES_BEFORE_ANSWER) statusesBeforeAnswer.push(status);
     if (!isEventOfCapture(status, capture?.generation ?? null) || !capture) return;
     if (status.state === 'signal') {
       if (nativeAudioSignalDetected) return;

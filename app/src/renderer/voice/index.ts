@@ -28,7 +28,7 @@ export {
   getOutgoingMicrophoneTrack,
   syncOutgoingMicrophoneStream,
 } from './outgoing-microphone.js';
-export { detectLowEndDevice } from './performance-mode.js';
+export { detectLowEndDevice, isLargeMeshCall } from './performance-mode.js';
 export { savedScreenShareVolumePercent } from './media-settings.js';
 export {
   cleanupPeerVolumePipeline,
