@@ -17,6 +17,7 @@ export function codedError(code: string, message: string, cause?: unknown): Scre
 export function withCode(failure: unknown, code: string): ScreenShareError {
   const own = codeOf(failure);
   if (own !== null && failure instanceof Error) return failure as ScreenShareError;
-  const text = failure instanceof Error ? failure.message : failure == null ? '' : String(failure);
+  const message = (failure as { message?: unknown } | null | undefined)?.message;
+  const text = typeof message === 'string' ? message : failure == null ? '' : String(failure);
   return codedError(own ?? code, text || own || code, failure ?? undefined);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSerializedTransitionQueue } from './serial-queue.js';
 import { createUuid } from './uuid.js';
+import { withCode } from './errors.js';
 import { deferred } from './test-support/session-harness.js';
 
 describe('createSerializedTransitionQueue', () => {
@@ -47,5 +48,25 @@ describe('createUuid', () => {
     vi.spyOn(Date, 'now').mockReturnValue(255);
     expect(createUuid()).toMatch(/^ff-[0-9a-f]+-[0-9a-f]+$/);
     vi.restoreAllMocks();
+  });
+});
+
+describe('withCode', () => {
+  const own = Object.assign(new Error('refused'), { code: 'PEER_PC_CHANGED' });
+
+  it.each([
+    ['an error with its own code', own, ['PEER_PC_CHANGED', 'refused']],
+    ['a record with a code', { code: 'AUDIO_HELPER_MISSING', message: 'no helper' }, ['AUDIO_HELPER_MISSING', 'no helper']],
+    ['an error without a code', new Error('denied'), ['VIDEO_CAPTURE_FAILED', 'denied']],
+    ['a numeric DOM code', Object.assign(new Error('aborted'), { code: 20 }), ['VIDEO_CAPTURE_FAILED', 'aborted']],
+    ['nothing', undefined, ['VIDEO_CAPTURE_FAILED', 'VIDEO_CAPTURE_FAILED']],
+  ])('gives %s a code and a message', (_name, failure, [code, message]) => {
+    const error = withCode(failure, 'VIDEO_CAPTURE_FAILED');
+    expect([error.code, error.message]).toEqual([code, message]);
+    expect(error).toBeInstanceOf(Error);
+  });
+
+  it('keeps an error that has a code as it is', () => {
+    expect(withCode(own, 'X')).toBe(own);
   });
 });

@@ -120,6 +120,10 @@ export interface ScreenShareTuneRequest<PC> {
  * A result may be given at once or as a promise; a failure may carry a `code`, which is kept.
  */
 export interface ScreenShareAdapters<PC extends ScreenSharePeerConnection = ScreenSharePeerConnection> {
+  /**
+   * Captures the screen. The session clears a track's `onended` before it stops the track, so an
+   * owner's reaction to a capture that ends by itself belongs in `onended`, not in a listener.
+   */
   captureVideo(selection: ScreenShareSelection, context: ScreenShareCaptureContext): ScreenShareVideoCapture | MediaStream | PromiseLike<ScreenShareVideoCapture | MediaStream>;
   /** Settles once a frame of the track is proven rendered (`waitForRenderedFrame`), fails otherwise. */
   waitForFirstFrame(request: ScreenShareFirstFrameRequest): unknown;

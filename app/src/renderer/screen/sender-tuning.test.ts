@@ -99,6 +99,13 @@ function setup(overrides: Partial<ScreenSenderTuningDeps> = {}) {
   return { tuning, facts, log, video, audio, addPeer, peers };
 }
 
+it('gives the capture the limits of the profile in force', () => {
+  const { tuning, facts } = setup();
+  expect([tuning.getScreenQualityProfile(), tuning.captureProfile()]).toEqual(['hd', { width: 1920, height: 1080, frameRate: 30 }]);
+  facts.lowEnd = true;
+  expect([tuning.getScreenQualityProfile(), tuning.captureProfile()]).toEqual(['economy', { width: 1280, height: 720, frameRate: 15 }]);
+});
+
 describe('tuning a new screen sender', () => {
   it.each([
     [false, 'hd', 'maintain-resolution', 5_000_000, 30],

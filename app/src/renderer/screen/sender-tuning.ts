@@ -83,6 +83,8 @@ export interface ScreenSenderTuning {
   getScreenQualityProfile(): ScreenQualityKey;
   /** The profile in force now. */
   getScreenQuality(): ScreenQualityProfile;
+  /** What the capture asks for under the profile in force: upper limits of size and frame rate. */
+  captureProfile(): { width: number; height: number; frameRate: number };
   /** Tunes a new screen video sender; with its connection, also its degradation and codec preferences. */
   tuneScreenSender(sender: ScreenTunedSender, pc?: ScreenTunedConnection | null): Promise<void>;
   tuneScreenAudioSender(sender: ScreenTunedSender): Promise<void>;
@@ -119,9 +121,19 @@ function browserVideoCodecs(): readonly RTCRtpCodec[] | null {
 }
 
 /**
- * Builds the tuning of the room's screen senders. Wiring: `createScreenSenderTuning({
- * readStoredQuality, isLowEndPerformanceMode, isLargeMeshCall, getScreenStream, listPeers,
- * isSystemAudioOutputDetected })`; hand `tuneSender` to the session as its adapter, call
+ * Builds the tuning of the room's screen senders. Wiring, for instance:
+ *
+ *   createScreenSenderTuning({
+ *     readStoredQuality: () => readStorage('ludracall_screen_quality'),
+ *     isLowEndPerformanceMode: () => voiceState.isLowEndPerformanceMode,
+ *     isLargeMeshCall,
+ *     getScreenStream: () => state.screenStream,
+ *     listPeers: () => [...peers].map(([peerId, record]) => ({ peerId, pc: record.peerConnection })),
+ *     isSystemAudioOutputDetected: () => systemAudio.state().nativeAudioOutputSignalDetected,
+ *   })
+ *
+ * Hand `tuneSender` to the share session as its adapter (or call `tuneScreenSender` and
+ * `tuneScreenAudioSender` per kind), ask `captureProfile` for the capture's limits, call
  * `startScreenShareStatsMonitoring` when the own share's video becomes active and
  * `stopScreenShareStatsMonitoring` when it stops.
  */
@@ -261,6 +273,10 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
   return {
     getScreenQualityProfile,
     getScreenQuality,
+    captureProfile: () => {
+      const { width, height, fps } = getScreenQuality();
+      return { width, height, frameRate: fps };
+    },
     tuneScreenSender,
     tuneScreenAudioSender,
     tuneSender: ({ pc, sender, kind }) =>
