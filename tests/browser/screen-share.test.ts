@@ -1,51 +1,14 @@
 // The own screen share in real pages: a member picks the screen in the picker (the browser's
 // fake display), the others decode its frames on their stage, and a stop clears every stage.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { TestUser } from './harness/browser.js';
 import { inRoomView, joinByForm, signedInUser, toastShown, waitForPeerCards } from './harness/rooms.js';
+import { pickScreen, stageFrames, stageHidden, stageShows } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 
 const shared = useServiceAndBrowser();
 
 const member = (username: string, name: string): Promise<TestUser> => signedInUser(shared.browser, shared.service, username, name);
-
-/** Frames the stage's video element has decoded so far. */
-const stageFrames = (page: Page) =>
-  page.evaluate(() => (document.getElementById('screen-share-video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
-
-/** The stage shows a live picture under this title, and presents frames. */
-async function stageShows(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const stage = document.getElementById('screen-share-container');
-      const video = document.getElementById('screen-share-video') as HTMLVideoElement | null;
-      const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
-      return !!stage && !stage.classList.contains('hidden') && document.getElementById('sharing-user-name')?.textContent === expected && track?.readyState === 'live';
-    },
-    title,
-    { timeout: 15_000 },
-  );
-  const presented = await page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const video = document.getElementById('screen-share-video') as HTMLVideoElement;
-        video.requestVideoFrameCallback(() => resolve(video.videoWidth > 0));
-        setTimeout(() => resolve(false), 5000);
-      }),
-  );
-  expect(presented).toBe(true);
-}
-
-const stageHidden = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('screen-share-container')?.classList.contains('hidden') === true, undefined, { timeout: 15_000 });
-
-async function pickScreen(page: Page): Promise<void> {
-  await page.click('#control-screen-btn');
-  await page.waitForSelector('#screen-picker-modal:not(.hidden)');
-  expect(await page.textContent('#screen-sources-list')).toContain('Нажмите «Начать демонстрацию» и выберите экран в меню браузера.');
-  await page.click('#screen-picker-start-btn');
-}
 
 describe('sharing the own screen', () => {
   it('one member shares from the picker, the others decode its frames on their stage, and the stop clears every stage', async () => {

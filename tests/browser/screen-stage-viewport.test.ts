@@ -83,8 +83,12 @@ describe('the stage', () => {
     expect(await stageView(page)).toMatchObject({ panX: 0, panY: 0 });
 
     // The buttons step by 25 % and stop at 400 %.
-    for (let step = 0; step < 14; step += 1) await page.click('#screen-share-zoom-in');
+    for (let step = 0; step < 11; step += 1) await page.click('#screen-share-zoom-in');
+    expect(await stageView(page)).toMatchObject({ scale: 3.75, label: '375%', zoomInDisabled: false });
+    await page.click('#screen-share-zoom-in');
     expect(await stageView(page)).toMatchObject({ scale: 4, label: '400%', zoomInDisabled: true, zoomOutDisabled: false, zoomed: true });
+    await page.click('#screen-share-zoom-in', { force: true });
+    expect((await stageView(page)).scale).toBe(4);
 
     // Dragging far beyond the picture stops at its edges.
     await drag(page, centre, { x: 2000, y: 2000 });
