@@ -89,6 +89,14 @@ async function senderSample(page: Page): Promise<{ bytes: number; width: number;
   });
 }
 
+/** One of the page's peer connections has connected. */
+const someConnectionConnected = (page: Page) =>
+  page.waitForFunction(
+    () => (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.some((pc) => pc.connectionState === 'connected'),
+    undefined,
+    { timeout: 15_000 },
+  );
+
 function nft(...args: string[]): void {
   const result = spawnSync('nft', args, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`nft ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
@@ -114,11 +122,7 @@ try {
   await signInBenchUser(appViewer, service.url, 'share_b');
   await joinBenchRoom(appViewer, ROOM);
   await joinBenchRoom(appSharer, ROOM);
-  await appSharer.waitForFunction(
-    () => (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.some((pc) => pc.connectionState === 'connected'),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await someConnectionConnected(appSharer);
   // The call has run for a moment before anybody shares, as it has in use.
   await new Promise((resolve) => setTimeout(resolve, 2000));
 
@@ -184,11 +188,7 @@ try {
   }
   await joinBenchRoom(appViewer, LOSS_ROOM);
   await joinBenchRoom(appSharer, LOSS_ROOM);
-  await appSharer.waitForFunction(
-    () => (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.some((pc) => pc.connectionState === 'connected'),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await someConnectionConnected(appSharer);
   await openPicker();
   await appSharer.click('#screen-picker-start-btn');
   await firstFrameAt(appViewer, '#screen-share-video');
