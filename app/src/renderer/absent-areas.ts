@@ -1,22 +1,10 @@
 // Stand-ins for the areas of the room client that this page does not carry yet: each does the
 // least the parts around it need, and the area puts its real object in its place in index.ts
 // when it lands.
-import { randomId } from './platform/index.js';
-import type { RoomChat, RoomNudges, RoomPresence, RoomReactions, RoomScreenShare } from './rooms/index.js';
+import type { RoomChat, RoomNudges, RoomPresence, RoomReactions } from './rooms/index.js';
 import type { MicrophoneReconnectDeps } from './voice/index.js';
 
 const nothing = (): void => undefined;
-
-/** No screen sharing: nothing is shared, every remote state is taken as is. */
-export const noScreenShare: RoomScreenShare = {
-  getCurrentLocalScreenShareIntent: () => null,
-  emitLocalScreenShareState: nothing,
-  stopLocalScreenShare: nothing,
-  applyRemoteScreenState: () => true,
-  reconcileAuthoritativeRoomState: () => false,
-  requestAuthoritativeRoomState: nothing,
-  createUuid: randomId,
-};
 
 /** No presence on the cards: never away, no marks drawn. */
 export const noPresence: RoomPresence = {

@@ -2,14 +2,15 @@
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
-import { noChatMessages, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog } from './absent-areas.js';
+import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
+import { noChatMessages, noNudges, noPresence, noReactions, noSettingsDialog } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
   API_BASE_URL,
   buttonById,
-  getDesktopBridge,
   byId,
+  getDesktopBridge,
   getProfileAuthHeaders,
   getProfileToken,
   isBrowserClient,
@@ -18,9 +19,20 @@ import {
   readApiJson,
   runtimeConfigReady,
   setHidden,
+  soundEffects,
   systemClock,
 } from './platform/index.js';
-import { createRoomClient } from './rooms/index.js';
+import { createRoomClient, type RoomScreenShare } from './rooms/index.js';
+import {
+  type CaptureDesktopSource,
+  createLocalScreenShare,
+  createRemoteScreen,
+  createScreenPicker,
+  createScreenSenderTuning,
+  createShareStage,
+  createSystemAudioCapture,
+  SCREEN_QUALITY_STORAGE_KEY,
+} from './screen/index.js';
 import { isAdminSession, isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
 import { createInterfaceSounds } from '../sound-effects/index.js';
 import { readStorage, roomClientState as state } from './state.js';
@@ -38,6 +50,8 @@ import {
   emitLocalCameraState,
   emitLocalMediaState,
   fallbackPeerVoiceGain,
+  getSharedAudioContext,
+  isLargeMeshCall,
   getOutgoingMicrophoneStream,
   getPeerVolumePercent,
   getOutgoingMicrophoneTrack,
@@ -47,6 +61,8 @@ import {
   peekSharedAudioContext,
   prepareRnnoiseContext,
   reconnectMicrophoneFromSettings,
+  savedScreenShareVolumePercent,
+  setScreenShareVolumePercent,
   setLocalCameraUI,
   setLocalMicMuted,
   setPeerVolumePercent,
@@ -56,6 +72,7 @@ import {
   syncRemoteAudioMutedUI,
   tuneCameraSender,
   updatePeerMediaState,
+  updateScreenAudioDuckingState,
   voiceNotices,
   voiceState,
   warmRnnoisePipeline,
@@ -68,10 +85,12 @@ import {
   createFocusView,
   createParticipantMenu,
   createParticipantNudges,
+  closeModalAnimated,
   onPeersGridLayout,
   peerCardId,
   renderFullscreenPeersList,
   setFeaturedPeerCardId,
+  setControlButtonActive,
   setPeerDisplayIdentity,
   setupPeersGrid,
   showPeerCardsFor,
@@ -141,10 +160,133 @@ const peerMesh = createPeerMesh({
     clearPeerCardVideo,
     repairVoicePlayback: (socketId) => callRecovery.repairVoicePlayback(socketId),
   },
-  share: { getLocalScreenShareSession: () => null },
+  share: { getLocalScreenShareSession: () => localShare.getLocalScreenShareSession() },
 });
-// No remote-share registry yet: screen media waits in the quarantine unplayed.
-const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: null });
+// The mesh as the rooms and the remote shares call it.
+const roomMesh = {
+  ...peerMesh,
+  publishLocalShareToPeer: (socketId: string) => {
+    peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
+  },
+};
+
+// The stage that shows a share, and everybody else's shares with the room's authoritative state.
+// The own share shows its muted preview through the stage (attachScreenSharePreview) and, when
+// it stops, empties the stage (clearStage) and asks remoteScreen.selectMostRecentRemoteScreenShare.
+const shareStage = createShareStage({
+  clock: systemClock,
+  renderFullscreenPeersList,
+  updatePeersGridLayoutClass,
+  clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
+  readScreenShareVolume: savedScreenShareVolumePercent,
+  setScreenShareVolume: setScreenShareVolumePercent,
+  closeMessenger: () => LudraCallMessenger.close({ immediate: true }),
+});
+const remoteScreen = createRemoteScreen({
+  mesh: roomMesh,
+  tracks: {
+    flushPendingRemoteTracks: (socketId, options) => trackRouter.flushPendingRemoteTracks(socketId, options),
+    cleanupRemoteSharesForPeer: (socketId) => trackRouter.cleanupRemoteSharesForPeer(socketId),
+  },
+  stage: shareStage,
+  cards: {
+    updatePeerCardAwayState: (socketId, status) => noPresence.updatePeerCardAwayState(socketId, status),
+    updatePeerMediaState,
+    updatePeerCameraState: (socketId, camera) => trackRouter.updatePeerCameraState(socketId, camera),
+  },
+  workspace: {
+    updatePeersGridLayoutClass,
+    renderFullscreenPeersList,
+    renderChannelsListLater: () => roomClient.renderChannelsListLater(),
+  },
+});
+const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: remoteScreen });
+
+// The own screen share: the room's one share session over the mesh, the system-audio chain that
+// gives it the computer's sound, and the picker that starts it. The desktop shell captures a
+// source by its id; the browser client has only the browser's own prompt.
+const captureDesktopSource: CaptureDesktopSource | null = isBrowserClient ? null : (constraints) => navigator.mediaDevices.getUserMedia(constraints);
+const systemAudio = createSystemAudioCapture({
+  bridge: getDesktopBridge(),
+  getAudioContext: getSharedAudioContext,
+  showToast,
+  onGainStageChange: (gain) => {
+    state.localScreenAudioGainNode = gain;
+    updateScreenAudioDuckingState();
+  },
+  clock: systemClock,
+});
+const screenTuning = createScreenSenderTuning({
+  readStoredQuality: () => readStorage(SCREEN_QUALITY_STORAGE_KEY),
+  isLowEndPerformanceMode: () => voiceState.isLowEndPerformanceMode,
+  isLargeMeshCall,
+  getScreenStream: () => state.screenStream,
+  listPeers: () => [...peers].filter(([, record]) => !record.isShareCompanion).map(([peerId, record]) => ({ peerId, pc: record.peerConnection })),
+  isSystemAudioOutputDetected: () => systemAudio.state().nativeAudioOutputSignalDetected,
+  clock: systemClock,
+});
+const localShare = createLocalScreenShare({
+  createSession: (adapters) => new ScreenShareSession<RTCPeerConnection>(adapters),
+  waitForRenderedFrame: (element, track, options) => waitForRenderedFrame(element, track, options),
+  createUuid,
+  captureDesktopSource,
+  getDisplayMedia: navigator.mediaDevices?.getDisplayMedia ? (options) => navigator.mediaDevices.getDisplayMedia(options) : null,
+  isMacDesktop,
+  getScreenCapturePermission: async () => (await getDesktopBridge()?.getScreenCapturePermission?.()) ?? 'unknown',
+  listMediaDevices: () => navigator.mediaDevices.enumerateDevices(),
+  storedSpeakerId: () => readStorage('ludracall_speaker_id'),
+  peers,
+  renegotiateConnection: (pc, socketId) => peerMesh.renegotiateConnection(pc, socketId),
+  tuning: {
+    captureProfile: () => screenTuning.captureProfile(),
+    tuneScreenSender: (sender, pc) => screenTuning.tuneScreenSender(sender, pc),
+    tuneScreenAudioSender: (sender) => screenTuning.tuneScreenAudioSender(sender),
+    startScreenShareStatsMonitoring: () => screenTuning.startScreenShareStatsMonitoring(),
+    stopScreenShareStatsMonitoring: () => screenTuning.stopScreenShareStatsMonitoring(),
+  },
+  systemAudio: {
+    async startNativeSystemAudioCapture(sourceId, mode) {
+      if (mode === 'none') return null;
+      const track = await systemAudio.startNativeSystemAudioCapture(sourceId, mode, {
+        owner: 'room-share',
+        onCaptureEnded: (code) => localShare.getLocalScreenShareSession()?.degradeAudio(code),
+      });
+      return track ? { track, generation: track.__nativeAudioCaptureGeneration } : null;
+    },
+    stopNativeSystemAudioCapture: (generation) => systemAudio.stopNativeSystemAudioCapture(generation, 'room-share'),
+  },
+  stage: {
+    videoElement: () => shareStage.videoElement(),
+    attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    showLocalShare: (title) => shareStage.showLocalShare(title),
+    clearStage: () => shareStage.clearStage(),
+    selectMostRecentRemoteScreenShare: () => void remoteScreen.selectMostRecentRemoteScreenShare(),
+  },
+  screenButton: () => byId('control-screen-btn'),
+  setControlButtonActive,
+  playScreenShareStart: () => soundEffects()?.playScreenShareStart?.(),
+  updateScreenAudioDuckingState,
+  resetPickerAudio: () => screenPicker.resetPendingAudioMode(),
+});
+const screenPicker = createScreenPicker({
+  bridge: getDesktopBridge,
+  isBrowserClient,
+  isMacDesktop,
+  getScreenQualityProfile: () => screenTuning.getScreenQualityProfile(),
+  captureProfile: () => screenTuning.captureProfile(),
+  captureDesktopSource,
+  localShare,
+  showToast,
+  setControlButtonActive,
+  closeModalAnimated,
+  openBlankTab: () => {
+    // Opened with a handle (a tab opened with "noopener" gives none), whose way back is then cut.
+    const tab = window.open('about:blank', '_blank');
+    if (tab) tab.opener = null;
+    return tab;
+  },
+  pageOrigin: () => window.location.origin,
+});
 const camera = createCamera({ mesh: peerMesh });
 
 // The call workspace's focus view and its participant menu.
@@ -154,8 +296,7 @@ const participantMenu = createParticipantMenu({
   getPeerVolumePercent,
   setPeerVolumePercent,
   repairVoicePlayback: (socketId) => void callRecovery.repairVoicePlayback(socketId, { reattach: true }),
-  // The share stage is not on this page yet.
-  applyScreenShareViewport: () => undefined,
+  applyScreenShareViewport: () => shareStage.applyScreenShareViewport(),
   openProfile: (person) => LudraCallMessenger.openProfile(person),
 });
 const focusView = createFocusView({
@@ -164,15 +305,22 @@ const focusView = createFocusView({
   runLayoutPass: updatePeersGridLayoutClass,
 });
 
+// The room's screen share: the own half and others' shares with the room's authoritative state.
+const roomScreenShare: RoomScreenShare = {
+  getCurrentLocalScreenShareIntent: localShare.getCurrentLocalScreenShareIntent,
+  takeUnannouncedShareEnd: localShare.takeUnannouncedShareEnd,
+  emitLocalScreenShareState: localShare.emitLocalScreenShareState,
+  stopLocalScreenShare: () => void localShare.stopLocalScreenShare(),
+  createUuid,
+  applyRemoteScreenState: remoteScreen.applyRemoteScreenState,
+  reconcileAuthoritativeRoomState: remoteScreen.reconcileAuthoritativeRoomState,
+  requestAuthoritativeRoomState: remoteScreen.requestAuthoritativeRoomState,
+};
+
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
   clock: systemClock,
-  mesh: {
-    ...peerMesh,
-    publishLocalShareToPeer: (socketId) => {
-      peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
-    },
-  },
+  mesh: roomMesh,
   microphone: {
     getVoiceAudioConstraints,
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
@@ -207,7 +355,8 @@ const roomClient = createRoomClient({
     setLocalCameraUI,
     updatePeerCameraState: trackRouter.updatePeerCameraState,
   },
-  screenShare: noScreenShare,
+  screenShare: roomScreenShare,
+
   workspace: {
     updatePeersGridLayoutClass,
     renderFullscreenPeersList,
@@ -278,6 +427,9 @@ getDesktopBridge()?.onNotificationClicked?.((click) => {
 });
 
 // The page's controls.
+shareStage.install();
+screenPicker.wire();
+void screenPicker.refreshSystemAudioCapabilities();
 roomClient.setupAddChannelDialog();
 // The settings dialog's own opener lands with the dialog; until then the home screen shows it as it stands.
 setupPeersGrid(() => setHidden(byId('settings-modal'), false));

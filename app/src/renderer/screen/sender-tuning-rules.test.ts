@@ -6,9 +6,10 @@ import {
   readOutboundAudioBytes,
   readScreenLinkQuality,
   resolveScreenQualityKey,
+  screenQualityProfile,
+  screenQualityProfiles,
   watchScreenAudioBytes,
 } from './sender-tuning-rules.js';
-import { screenQualityProfile, screenQualityProfiles } from './index.js';
 
 describe('screen quality profiles', () => {
   it('caps each profile and reads an unknown key as economy', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenSenderTuning } from './index.js';
-import type { ScreenSenderTuning, ScreenSenderTuningDeps, ScreenShareStreamLike, ScreenTunedConnection, ScreenTunedPeer, ScreenTunedSender } from './index.js';
+import type { ScreenSenderTuning, ScreenSenderTuningDeps, ScreenShareStreamLike, ScreenTunedConnection, ScreenTunedPeer, ScreenTunedSender } from './sender-tuning.js';
 
 /** A sender that keeps the parameters it is given, and may refuse them. */
 class TunedSender implements ScreenTunedSender {

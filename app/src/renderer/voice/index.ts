@@ -28,8 +28,18 @@ export {
   getOutgoingMicrophoneTrack,
   syncOutgoingMicrophoneStream,
 } from './outgoing-microphone.js';
-export { detectLowEndDevice } from './performance-mode.js';
-export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, getPeerVolumePercent, peekSharedAudioContext, setPeerVolumePercent } from './playback.js';
+export { detectLowEndDevice, isLargeMeshCall } from './performance-mode.js';
+export { savedScreenShareVolumePercent } from './media-settings.js';
+export {
+  cleanupPeerVolumePipeline,
+  fallbackPeerVoiceGain,
+  getPeerVolumePercent,
+  getSharedAudioContext,
+  peekSharedAudioContext,
+  setPeerVolumePercent,
+  setScreenShareVolumePercent,
+  updateScreenAudioDuckingState,
+} from './playback.js';
 export { optimizeVideoDecoding } from './remote-cameras.js';
 export {
   createRnnoisePipeline,
@@ -39,6 +49,6 @@ export {
   warmRnnoisePipeline,
 } from './rnnoise-pipeline.js';
 export { createSilentAudioStream, isSyntheticTrack, releaseCapture } from './silent-stream.js';
-export { createTrackRouter } from './track-routing.js';
+export { createTrackRouter, screenAudioElementId } from './track-routing.js';
 export { voiceNotices } from './voice-notices.js';
 export { voiceState } from './voice-state.js';
