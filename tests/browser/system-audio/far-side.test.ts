@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bundledPageScript } from '../harness/page-bundle.js';
 import { createAccount, inRoomView, joinByForm, PASSWORD, signedInUser, waitForPeerCards } from '../harness/rooms.js';
+import { stageHidden, stageShows } from '../harness/screen.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { type HostProcess, MAIN_PAGE, shellRun, signInThroughMainPage, waitFor } from '../shell/shell-host.js';
 import type { ToneFigures } from './fixtures/tone-meter.js';
@@ -89,7 +90,7 @@ describe('system audio of a desktop share on the far side', () => {
     await shareScreenWithSystemAudio(host);
     await viewer.page.waitForSelector('audio[data-screen-audio-peer]', { state: 'attached', timeout: 20_000 });
     const peerId = (await viewer.page.getAttribute('audio[data-screen-audio-peer]', 'data-screen-audio-peer')) ?? '';
-    await viewer.page.waitForFunction(() => !document.getElementById('screen-share-container')?.classList.contains('hidden'), undefined, { timeout: 15_000 });
+    await stageShows(viewer.page, 'Дана');
     // The audio joins the share after its first frame and needs a renegotiation: wait for it to sound.
     const figures = await waitFor(async () => {
       const measured = await screenAudioFigures(viewer.page, peerId);
@@ -102,11 +103,8 @@ describe('system audio of a desktop share on the far side', () => {
     expect(figures.playedAsVoice).toBe(false);
 
     await inHost(host, `(document.getElementById('control-screen-btn').click(), true)`);
-    await viewer.page.waitForFunction(
-      () => document.getElementById('screen-share-container')?.classList.contains('hidden') === true && !document.querySelector('audio[data-screen-audio-peer]'),
-      undefined,
-      { timeout: 15_000 },
-    );
+    await stageHidden(viewer.page);
+    await viewer.page.waitForSelector('audio[data-screen-audio-peer]', { state: 'detached', timeout: 15_000 });
     await waitFor(() => programEvents().includes('exit'), 'the capture program to quit');
     expect(programEvents()).toEqual(['start', 'stdin quit', 'exit']);
     await viewer.context.close();
