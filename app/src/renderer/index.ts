@@ -7,6 +7,7 @@ import { createPeerMesh, peers } from './mesh/index.js';
 import {
   API_BASE_URL,
   buttonById,
+  getDesktopBridge,
   getProfileAuthHeaders,
   isBrowserClient,
   isMacDesktop,
@@ -14,6 +15,7 @@ import {
   readApiJson,
   runtimeConfigReady,
   systemClock,
+  wireTitleBar,
 } from './platform/index.js';
 import { createRoomClient } from './rooms/index.js';
 import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
@@ -205,6 +207,7 @@ workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
 
 // The page's controls.
+wireTitleBar(getDesktopBridge());
 roomClient.setupAddChannelDialog();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {

@@ -25,6 +25,7 @@ export {
 } from './desktop-bridge.js';
 export { buttonById, byId, formById, inputById, isInsideHidden, setHidden } from './dom.js';
 export { svgIcon } from './icons.js';
+export { wireTitleBar } from './title-bar.js';
 export { randomId } from './random-id.js';
 export { Listeners, type Unsubscribe } from './listeners.js';
 export { avatarHalos, callNeighbour, chatImages, messenger, soundEffects } from './page-modules.js';
