@@ -1,7 +1,7 @@
 // The page's basics that every part of the room client builds on: element lookup, icons, the
 // clock, the desktop bridge, the service origin and its replies, the credential store, and the
 // optional page modules reached through their globals.
-export { type ApiRecord, ApiRequestError, callApi, readApiJson, textField } from './api.js';
+export { type ApiRecord, ApiRequestError, callApi, readApiJson, textField, TIMEOUT_CODE } from './api.js';
 export {
   type Clock,
   type IntervalClock,
