@@ -9,6 +9,7 @@ import { adminArea } from './http/admin.js';
 import { healthArea } from './http/health.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
+import { runtimeConfigArea } from './http/runtime-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
@@ -46,7 +47,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const HTTP_AREAS: readonly HttpArea[] = [healthArea];
+const HTTP_AREAS: readonly HttpArea[] = [healthArea, runtimeConfigArea];
 const SOCKET_AREAS: readonly SocketArea[] = [
   connectionArea,
   roomListArea,

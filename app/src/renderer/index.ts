@@ -11,7 +11,8 @@ import {
   getProfileAuthHeaders,
   isBrowserClient,
   isMacDesktop,
-  PUBLIC_SERVICE_ORIGIN,
+  learnPublicOrigin,
+  publicServiceOrigin,
   readApiJson,
   runtimeConfigReady,
   systemClock,
@@ -101,7 +102,7 @@ const peerMesh = createPeerMesh({
     getApiBaseUrl: () => API_BASE_URL,
     getAuthHeaders: getProfileAuthHeaders,
     readApiJson,
-    getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
+    getFallbackStunHost: () => new URL(publicServiceOrigin()).hostname,
   },
   media: {
     getLocalStream: () => state.localStream,
@@ -227,6 +228,8 @@ reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSet
 callRecovery.installListeners();
 startMicrophoneRepairPoll();
 void peerMesh.refreshRtcConfig();
+// The origin that invitation links and the downloads page lead to.
+void learnPublicOrigin();
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);

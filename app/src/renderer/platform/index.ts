@@ -35,7 +35,8 @@ export {
   getProfileToken,
   isBrowserClient,
   isMacDesktop,
-  PUBLIC_SERVICE_ORIGIN,
+  learnPublicOrigin,
+  publicServiceOrigin,
   runtimeConfigReady,
   SOCKET_URL,
 } from './service-origin.js';
