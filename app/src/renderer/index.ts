@@ -1,6 +1,7 @@
 // The room client's one wiring point: builds its parts and hands each the narrow interface it
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
+import { LudraCallMessenger } from '../messenger/index.js';
 import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
@@ -9,6 +10,7 @@ import {
   buttonById,
   getDesktopBridge,
   getProfileAuthHeaders,
+  getProfileToken,
   isBrowserClient,
   isMacDesktop,
   learnPublicOrigin,
@@ -19,8 +21,8 @@ import {
   wireTitleBar,
 } from './platform/index.js';
 import { createRoomClient } from './rooms/index.js';
-import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
-import { roomClientState as state } from './state.js';
+import { isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
+import { readStorage, roomClientState as state } from './state.js';
 import {
   applyMediaStateToCard,
   applySpeechProcessingHint,
@@ -58,11 +60,15 @@ import {
 } from './voice/index.js';
 import {
   clearPeerCardVideo,
+  getAvatarColor,
+  isStreamerMode,
   onPeersGridLayout,
   peerCardId,
   setFeaturedPeerCardId,
   setPeerDisplayIdentity,
   showPeerCardsFor,
+  showToast,
+  streamerModeChanged,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
@@ -180,6 +186,7 @@ const roomClient = createRoomClient({
   reactions: noReactions,
   nudges: noNudges,
   chat: createNoChat(),
+  messenger: LudraCallMessenger,
 });
 
 // The cards follow the registry; every grid layout pass re-plans which cameras are decoded.
@@ -206,6 +213,32 @@ workspaceLifecycle.entered.subscribe(() => roomClient.initializeSocketLobby());
 workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 // The lobby connection closes right after; reopening it here would outlive the session.
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
+
+// The messenger on the same connection and origin; a sign-out takes the account's messenger with it.
+LudraCallMessenger.init({
+  getSocket: () => state.socket,
+  getToken: getProfileToken,
+  getProfile: () => state.currentProfile,
+  getBaseUrl: () => API_BASE_URL,
+  getDirectNotificationsEnabled: () => !isDoNotDisturb() && !isStreamerMode() && readStorage('ludracall_direct_notifications') !== 'false',
+  getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
+  prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
+  // No system-audio capture on this page yet: a direct call shares its picture without sound.
+  captureScreenAudio: () => Promise.resolve(null),
+  stopAudioCapture: () => Promise.resolve(),
+  toast: (message) => showToast(message, 'join'),
+  getAvatarColor,
+});
+streamerModeChanged.subscribe(() => LudraCallMessenger.onPresencePreferenceChanged());
+workspaceLifecycle.leaving.subscribe(() => LudraCallMessenger.reset());
+getDesktopBridge()?.onNotificationClicked?.((click) => {
+  if (click.type === 'friend-request') {
+    LudraCallMessenger.openFriendsTab();
+    return;
+  }
+  LudraCallMessenger.open();
+  if (click.conversationId || click.senderUsername) void LudraCallMessenger.openById(click.conversationId ?? '', click.senderUsername);
+});
 
 // The page's controls.
 wireTitleBar(getDesktopBridge());
