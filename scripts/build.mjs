@@ -1,6 +1,9 @@
 // Bundles the pages, the audio-thread worklets and the service into dist/.
 //   node scripts/build.mjs            everything
 //   node scripts/build.mjs --watch    rebuild the pages on change
+// LUDRAVOICE_PUBLIC_ORIGIN=https://voice.example node scripts/build.mjs
+//   builds the desktop client for the service at that public origin (default: the local
+//   service, http://127.0.0.1:8080); the service reads the same variable when it runs.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,8 +24,25 @@ const worklets = ['rnnoise-worklet', 'native-audio-worklet'].filter((name) => ex
 /** Static files copied as they are (markup, styles, data and media). */
 const staticItems = ['index.html', 'notification.html', 'styles', 'assets', 'icons', 'sounds', 'kolobki', 'kolobki.json'];
 
+/** The public origin the build is for, as an origin; a value that is none stops the build. */
+function builtPublicOrigin() {
+  const raw = process.env.LUDRAVOICE_PUBLIC_ORIGIN?.trim() ?? '';
+  if (raw === '') return '';
+  let url;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+    throw new Error(`LUDRAVOICE_PUBLIC_ORIGIN must be an http or https origin, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 const common = {
   bundle: true,
+  define: { __LUDRAVOICE_PUBLIC_ORIGIN__: JSON.stringify(builtPublicOrigin()) },
   sourcemap: true,
   logLevel: 'warning',
   legalComments: 'none',

@@ -37,6 +37,21 @@ describe('service lifecycle', () => {
     await again.close();
   });
 
+  it('names its public origin to pages: the setting, or none so that the page\'s own origin counts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-app-'));
+    folders.push(dataDir);
+    for (const [publicOrigin, expected] of [
+      ['', null],
+      ['https://voice.example', 'https://voice.example'],
+    ] as const) {
+      const service = await startService({ ...settingsFor(dataDir), publicOrigin }, { log: createMemoryLogger() });
+      const reply = await fetch(`${service.url}/api/runtime-config`);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(await reply.json()).toEqual({ success: true, publicOrigin: expected });
+      await service.close();
+    }
+  });
+
   it('answers unknown API routes and bodies over the limit with JSON errors', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-app-'));
     folders.push(dataDir);

@@ -10,6 +10,7 @@ import { healthArea } from './http/health.js';
 import { messengerArea } from './http/messenger.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
+import { runtimeConfigArea } from './http/runtime-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createPresenceBook } from './messenger/presence.js';
 import { createMessengerService } from './messenger/service.js';
@@ -25,6 +26,7 @@ import { screenStateArea } from './socket/screen-state.js';
 import { browserShareArea } from './socket/browser-share.js';
 import { createBrowserShareTokens, createMemoryTokenStore, type BrowserShareTokenStore } from './browser-share/tokens.js';
 import { createSocketServer } from './socket/server.js';
+import { watchLiveSessions } from './socket/session-watch.js';
 import { signallingArea } from './socket/signalling.js';
 import type { ServiceServer } from './socket/types.js';
 import { openSqliteStorage } from './store/index.js';
@@ -35,6 +37,8 @@ export interface ServiceOptions {
   rooms?: RoomRegistry;
   /** Where browser-share links wait for their claim; in memory by default. */
   browserShareTokens?: BrowserShareTokenStore;
+  /** How often open connections have their sessions checked again (tests shorten it). */
+  sessionCheckIntervalMs?: number;
 }
 
 export interface RunningService {
@@ -47,7 +51,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-const HTTP_AREAS: readonly HttpArea[] = [healthArea];
+const HTTP_AREAS: readonly HttpArea[] = [healthArea, runtimeConfigArea];
 const SOCKET_AREAS: readonly SocketArea[] = [
   connectionArea,
   roomListArea,
@@ -87,7 +91,8 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     tokens: createBrowserShareTokens(options.browserShareTokens ?? createMemoryTokenStore(), context.clock),
     publicOrigin: () => settings.publicOrigin || url,
   });
-  const io = createSocketServer(app.server, context, createIdentityResolver(auth, log), [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger)]);
+  const resolver = createIdentityResolver(auth, log);
+  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger)]);
   messenger.deliverTo(socketDelivery(io));
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -96,6 +101,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     storage.close();
     throw error;
   }
+  const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
@@ -103,6 +109,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      sessionWatch.stop();
       // Socket.IO closes the HTTP server it is attached to, after disconnecting every client.
       await new Promise<void>((resolve) => {
         io.close(() => resolve());

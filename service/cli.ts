@@ -2,7 +2,8 @@
 //   node dist/service/cli.js issue-temporary-password <username> [--data-dir ./data]
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAuthService } from './auth/service.js';
+import { createAuthService, TEMPORARY_PASSWORD_LIFETIME_MS } from './auth/service.js';
+import { SESSION_CHECK_INTERVAL_MS } from './socket/session-watch.js';
 import { systemClock } from './clock.js';
 import { createLogger, type Logger } from './log.js';
 import { readSettings } from './settings.js';
@@ -50,7 +51,9 @@ export async function issueTemporaryPasswordCommand(
       return 1;
     }
     output.out(`Temporary password for @${username.toLowerCase()}: ${password}`);
-    output.out('Hand it over privately. Signing in with it leads straight to setting a new password; the old password and every session of the account have ended.');
+    output.out(
+      `Hand it over privately; it works for ${TEMPORARY_PASSWORD_LIFETIME_MS / 3_600_000} hours. Signing in with it leads straight to setting a new password; the old password and every session of the account have ended, and their open connections close within ${SESSION_CHECK_INTERVAL_MS / 1000} seconds.`,
+    );
     return 0;
   } finally {
     storage.close();

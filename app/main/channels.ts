@@ -27,7 +27,8 @@ export const MAIN_PAGE_ONLY_MESSAGE = 'Only the main page may use the credential
 export interface ChannelContext {
   platform: string;
   pageConfig: PageRuntimeConfig;
-  productionOrigin: string;
+  /** The origin of the service this run talks to: its web room links become room invitations. */
+  serviceOrigin: string;
   invitations: RoomInvitations;
   services: ShellServices;
   credentials: CredentialStore;
@@ -72,7 +73,7 @@ async function saveChatImage(bytes: Uint8Array, parent: BrowserWindow | null) {
 }
 
 function openExternal(value: unknown, context: ChannelContext): void {
-  const action = classifyExternalLink(value, context.productionOrigin);
+  const action = classifyExternalLink(value, context.serviceOrigin);
   if (action.kind === 'invitation') context.invitations.accept(action.link);
   if (action.kind !== 'open') return;
   shell.openExternal(action.url).catch((error: unknown) => console.error(`Failed to open link: ${linkForLog(action.url)}`, error));

@@ -1,12 +1,16 @@
 // The shell's identity and its fixed numbers.
+import { BUILT_PUBLIC_ORIGIN } from '../src/wire/runtime-config.js';
 
 export const APP_NAME = 'LudraVoice';
 export const APP_VERSION = '1.0.151';
 export const APP_USER_MODEL_ID = 'com.ludracall.desktop';
 export const ROOM_LINK_SCHEME = 'ludracall';
 
-/** The service's public origin: the socket and the HTTP API unless a test origin is allowed. */
-export const PRODUCTION_SERVER_ORIGIN = 'https://ludravoice.app';
+/**
+ * The public origin of the service the build is made for (a build setting): the socket, the HTTP
+ * API and the update manifest unless a test origin is allowed.
+ */
+export const SERVICE_PUBLIC_ORIGIN = BUILT_PUBLIC_ORIGIN;
 
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 820, minWidth: 960, minHeight: 720 } as const;
 

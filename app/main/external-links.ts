@@ -9,7 +9,7 @@ export type ExternalLinkAction =
 
 const OPENABLE_PREFIXES = ['http://', 'https://', 'dfs://'];
 
-export function classifyExternalLink(value: unknown, productionOrigin: string): ExternalLinkAction {
+export function classifyExternalLink(value: unknown, serviceOrigin: string): ExternalLinkAction {
   if (typeof value !== 'string') return { kind: 'ignore' };
   let url: URL | null = null;
   try {
@@ -17,7 +17,7 @@ export function classifyExternalLink(value: unknown, productionOrigin: string): 
   } catch {
     url = null;
   }
-  if (url !== null && url.origin === productionOrigin) {
+  if (url !== null && url.origin === serviceOrigin) {
     const room = parseWebRoom(url.pathname, url.search);
     if (room !== null) {
       const link = appLink(room);

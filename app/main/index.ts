@@ -12,7 +12,7 @@ import type { BridgeEvents, EventChannel, PageRuntimeConfig } from '../src/wire/
 import { ensureAutoLaunchDefault } from './auto-launch.js';
 import { createCaptureService } from './capture/service.js';
 import { createBridgeHandlers } from './channels.js';
-import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, PRODUCTION_SERVER_ORIGIN, ROOM_LINK_SCHEME } from './constants.js';
+import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, SERVICE_PUBLIC_ORIGIN, ROOM_LINK_SCHEME } from './constants.js';
 import { CREDENTIALS_FILE_NAME, CredentialStore } from './credentials.js';
 import { registerBridgeChannels } from './ipc.js';
 import { createNotificationService } from './notifications/service.js';
@@ -47,7 +47,7 @@ app.commandLine.appendSwitch('disable-background-timer-throttling');
 
 // 2. The runtime configuration, frozen for the life of the process.
 const runtimeConfig = Object.freeze(
-  resolveRuntimeConfig({ argv: process.argv, env: process.env, isPackaged: app.isPackaged, productionOrigin: PRODUCTION_SERVER_ORIGIN }),
+  resolveRuntimeConfig({ argv: process.argv, env: process.env, isPackaged: app.isPackaged, productionOrigin: SERVICE_PUBLIC_ORIGIN }),
 );
 
 // 3. The user-data folder, before the single-instance lock is taken.
@@ -110,7 +110,7 @@ function shellContext(): ShellContext {
     isPackaged: app.isPackaged,
     appFolder,
     appVersion: APP_VERSION,
-    productionOrigin: PRODUCTION_SERVER_ORIGIN,
+    productionOrigin: SERVICE_PUBLIC_ORIGIN,
     appEntryUrl,
     notificationEntryUrl,
     mainWindow: liveMainWindow,
@@ -196,7 +196,7 @@ function onReady(): void {
   const handlers = createBridgeHandlers({
     platform: process.platform,
     pageConfig,
-    productionOrigin: PRODUCTION_SERVER_ORIGIN,
+    serviceOrigin: runtimeConfig.serverOrigin,
     invitations,
     services,
     credentials,

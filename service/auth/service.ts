@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AccountProfile } from '../../app/src/wire/session.js';
 import { ACK_CODES } from '../../app/src/wire/ack.js';
 import type { ServiceContext } from '../context.js';
+import type { StoredAccount } from '../store/accounts.js';
 import type { SessionKind } from '../store/sessions.js';
 import { generateTemporaryPassword, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { createAttemptThrottle, longestWait, type AttemptThrottle, type ThrottleRule } from './throttle.js';
@@ -18,6 +19,9 @@ export const SESSION_LIFETIME_MS: Record<SessionKind, number> = {
   admin: 12 * 60 * MINUTE,
   'password-change': 15 * MINUTE,
 };
+
+/** A temporary password works for this long after it was issued; then the operator issues a new one. */
+export const TEMPORARY_PASSWORD_LIFETIME_MS = DAY;
 
 export const THROTTLE_RULES = {
   /** Failed sign-ins from one address, whatever the account. */
@@ -38,6 +42,7 @@ export const AUTH_TEXTS = {
   sessionExpired: 'Сессия истекла. Войдите снова.',
   passwordChangeExpired: 'Время на смену пароля истекло. Войдите с временным паролем ещё раз.',
   passwordReused: 'Новый пароль должен отличаться от временного.',
+  temporaryPasswordExpired: 'Срок действия временного пароля истёк. Попросите администратора выдать новый.',
   adminWrong: 'Неверный email или код администратора',
   adminDisabled: 'Вход администратора не настроен на этом сервере.',
   tooManyLogins: (minutes: number) => `Слишком много попыток входа. Попробуйте снова через ${minutes} мин.`,
@@ -51,6 +56,7 @@ export const AUTH_CODES = {
   RATE_LIMITED: ACK_CODES.RATE_LIMITED,
   PASSWORD_CHANGE_EXPIRED: 'PASSWORD_CHANGE_EXPIRED',
   PASSWORD_REUSED: 'PASSWORD_REUSED',
+  TEMPORARY_PASSWORD_EXPIRED: 'TEMPORARY_PASSWORD_EXPIRED',
   ADMIN_LOGIN_DISABLED: 'ADMIN_LOGIN_DISABLED',
 } as const;
 
@@ -132,6 +138,9 @@ export function createAuthService(context: AuthContext): AuthService {
     return { username: found.username };
   };
 
+  const temporaryPasswordExpired = (account: StoredAccount): boolean =>
+    clock.now() - account.passwordChangedAt >= TEMPORARY_PASSWORD_LIFETIME_MS;
+
   const signedIn = (username: string): AuthOutcome<SignedIn> => {
     const account = accounts.find(username);
     if (!account) return refusal(401, AUTH_CODES.INVALID_CREDENTIALS, AUTH_TEXTS.wrongCredentials);
@@ -167,6 +176,10 @@ export function createAuthService(context: AuthContext): AuthService {
       }
       loginByAccount.reset(input.username);
       if (account.mustChangePassword) {
+        // Told only to whoever knows the password: a guess learns nothing about the account.
+        if (temporaryPasswordExpired(account)) {
+          return refusal(401, AUTH_CODES.TEMPORARY_PASSWORD_EXPIRED, AUTH_TEXTS.temporaryPasswordExpired);
+        }
         return {
           ok: true,
           requiresPasswordChange: true,
@@ -184,6 +197,7 @@ export function createAuthService(context: AuthContext): AuthService {
       const ticket = sessions.find(ticketHash, 'password-change', clock.now());
       const account = ticket?.username ? accounts.find(ticket.username) : null;
       if (!account || !account.mustChangePassword) return expired;
+      if (temporaryPasswordExpired(account)) return refusal(401, AUTH_CODES.TEMPORARY_PASSWORD_EXPIRED, AUTH_TEXTS.temporaryPasswordExpired);
       // Keeping the temporary password would leave the account with one its operator knows.
       if (await verifyPassword(input.newPassword, account.passwordHash)) {
         return refusal(400, AUTH_CODES.PASSWORD_REUSED, AUTH_TEXTS.passwordReused);

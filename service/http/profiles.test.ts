@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProfileApiReply } from '../../app/src/wire/session.js';
 import { startService, type RunningService } from '../app.js';
-import { SESSION_LIFETIME_MS, THROTTLE_RULES } from '../auth/service.js';
+import { SESSION_LIFETIME_MS, TEMPORARY_PASSWORD_LIFETIME_MS, THROTTLE_RULES } from '../auth/service.js';
 import { issueTemporaryPasswordCommand } from '../cli.js';
 import { createMemoryLogger } from '../log.js';
 import { defaultSettings } from '../settings.js';
@@ -21,7 +21,8 @@ afterEach(async () => {
 async function start() {
   const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-profiles-'));
   folders.push(dataDir);
-  const clock = { time: Date.UTC(2030, 0, 1), now: () => clock.time };
+  // From the real time on: the operator command stamps what it issues with the real clock.
+  const clock = { time: Date.now(), now: () => clock.time };
   const settings = { ...defaultSettings(process.cwd()), port: 0, dataDir, webRoot: join(dataDir, 'no-web') };
   const service = await startService(settings, { log: createMemoryLogger(), clock });
   running.push(service);
@@ -243,5 +244,31 @@ describe('temporary password and the forced change', () => {
     expect(late.body.code).toBe('PASSWORD_CHANGE_EXPIRED');
     // Signing in with the temporary password again gives a fresh ticket.
     expect((await login('ivan', temporary)).body.requiresPasswordChange).toBe(true);
+  });
+
+  it('lets a temporary password expire, telling only whoever knows it', async () => {
+    const { register, login, call, clock, dataDir } = await start();
+    await register('olga');
+    const lines: string[] = [];
+    const output = { out: (line: string) => lines.push(line), err: () => undefined };
+    expect(await issueTemporaryPasswordCommand(['olga', '--data-dir', dataDir], {}, process.cwd(), output)).toBe(0);
+    expect(lines[1]).toContain('it works for 24 hours');
+    const temporary = /: (\S+)$/.exec(lines[0] ?? '')?.[1] ?? '';
+    const MINUTE = 60_000;
+    // A ticket taken shortly before the end cannot outlive the password.
+    clock.time += TEMPORARY_PASSWORD_LIFETIME_MS - 5 * MINUTE;
+    const ticket = (await login('olga', temporary)).body.passwordChangeToken;
+    clock.time += 6 * MINUTE;
+    const completed = await call('/api/profiles/complete-password-change', { body: { passwordChangeToken: ticket, newPassword: 'brand-new' } });
+
+    const late = await login('olga', temporary);
+    expect(late.status).toBe(401);
+    expect(late.body).toMatchObject({
+      success: false,
+      code: 'TEMPORARY_PASSWORD_EXPIRED',
+      error: 'Срок действия временного пароля истёк. Попросите администратора выдать новый.',
+    });
+    expect((await login('olga', 'not-it')).body.code).toBe('INVALID_CREDENTIALS');
+    expect(completed.body.code).toBe('TEMPORARY_PASSWORD_EXPIRED');
   });
 });

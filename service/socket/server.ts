@@ -20,7 +20,9 @@ export function createSocketServer(
     // Tokens travel in the handshake payload, never in cookies, so any page origin
     // (the desktop shell's file pages included) may open the connection.
     cors: { origin: true, credentials: false },
-    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    // A recovering connection passes the handshake check again: a session that has ended
+    // meanwhile does not come back with it.
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: false },
     serveClient: false,
   });
   installHandshake(io, resolver, context.log);

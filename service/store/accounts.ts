@@ -8,6 +8,8 @@ export interface StoredAccount {
   passwordHash: string;
   /** Set while the password is a temporary one that must be replaced at the next sign-in. */
   mustChangePassword: boolean;
+  /** When the password was last set (for a temporary one: when it was issued). */
+  passwordChangedAt: number;
   profile: AccountProfile;
 }
 
@@ -32,6 +34,7 @@ interface AccountRow {
   username: string;
   password_hash: string;
   must_change_password: number;
+  password_changed_at: number;
   display_name: string;
   avatar_data_url: string;
   is_project_supporter: number;
@@ -51,6 +54,7 @@ function toAccount(row: AccountRow): StoredAccount {
     username: row.username,
     passwordHash: row.password_hash,
     mustChangePassword: row.must_change_password === 1,
+    passwordChangedAt: row.password_changed_at,
     profile: {
       username: row.username,
       displayName: row.display_name,

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NotificationOptions } from '../../src/wire/bridge.js';
 import type { Rectangle } from './cards.js';
-import { createNotificationManager, type ClickTargetWindow, type NotificationWindowHandle } from './manager.js';
+import {
+  createNotificationManager,
+  NOTIFICATION_PAGE_LOAD_TIMEOUT_MS,
+  type ClickTargetWindow,
+  type NotificationWindowHandle,
+} from './manager.js';
 
 class FakeWindow implements NotificationWindowHandle<string> {
   readonly window = 'notification-window';
@@ -51,6 +56,7 @@ class FakeWindow implements NotificationWindowHandle<string> {
     for (const listener of this.loadListeners) listener();
     for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
   }
+  /** A failed load, as the platform reports it: waiters fail, and the page stays unloaded. */
   failLoad() {
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('load failed'));
   }
@@ -114,6 +120,33 @@ describe('the notification window', () => {
     windows[0]!.failLoad();
     await expect(shown).resolves.toBe(false);
     expect(log.error).toHaveBeenCalledWith('[Notification] Failed to show custom notification:', expect.any(Error));
+  });
+
+  it.each([
+    ['fails to load', (window: FakeWindow) => window.failLoad()],
+    ['never finishes loading', () => vi.advanceTimersByTime(NOTIFICATION_PAGE_LOAD_TIMEOUT_MS)],
+  ])('refuses the cards of a page that %s, logs it, and loads a fresh window for the next card', async (_label, spoil) => {
+    vi.useFakeTimers();
+    try {
+      const { manager, windows, log } = setup();
+      const first = manager.show({ title: 'Первое' });
+      await vi.advanceTimersByTimeAsync(0);
+      vi.advanceTimersByTime(NOTIFICATION_PAGE_LOAD_TIMEOUT_MS - 1);
+      spoil(windows[0]!);
+      await expect(first).resolves.toBe(false);
+      expect(log.error).toHaveBeenCalledWith('[Notification] Failed to show custom notification:', expect.any(Error));
+      expect(windows[0]!.alive).toBe(false);
+
+      // The next card does not wait behind the spoilt window: it gets one of its own.
+      const second = manager.show({ title: 'Второе' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(windows).toHaveLength(2);
+      windows[1]!.finishLoad();
+      await expect(second).resolves.toBe(true);
+      expect(windows[1]!.received.map((data) => data.title)).toEqual(['Второе']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes a new window after the old one closed, and keeps one while it lives', async () => {

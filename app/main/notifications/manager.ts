@@ -42,7 +42,25 @@ export interface NotificationManagerOptions<W> {
   mainWindow(): ClickTargetWindow | null;
   sendClickToMainWindow(click: NotificationClick): void;
   log?: Pick<Console, 'error'>;
+  /** The timers of the load's time-out (the system's when not given). */
+  timers?: LoadTimers;
 }
+
+export interface LoadTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: LoadTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * How long a card waits for the notification page to load. A page that fails or takes longer
+ * costs that card (refused and logged), and its window is replaced by a fresh one for the next.
+ */
+export const NOTIFICATION_PAGE_LOAD_TIMEOUT_MS = 10_000;
 
 /** The value of "custom-notification-dismiss": how many cards the page had been given by then. */
 function dismissedCount(raw: unknown): number | null {
@@ -57,6 +75,7 @@ export interface NotificationManager<W> extends Omit<NotificationService, 'windo
 
 export function createNotificationManager<W>(options: NotificationManagerOptions<W>): NotificationManager<W> {
   const log = options.log ?? console;
+  const timers = options.timers ?? systemTimers;
   let handle: NotificationWindowHandle<W> | null = null;
   /** Cards handed to the page since its last load. */
   let delivered = 0;
@@ -75,6 +94,26 @@ export function createNotificationManager<W>(options: NotificationManagerOptions
       if (handle === created) handle = null;
     });
     return created;
+  }
+
+  /** The page's load, or a rejection when it fails, the window closes or the time runs out. */
+  function pageLoaded(target: NotificationWindowHandle<W>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(
+        () => reject(new Error(`The notification page did not load within ${NOTIFICATION_PAGE_LOAD_TIMEOUT_MS} ms`)),
+        NOTIFICATION_PAGE_LOAD_TIMEOUT_MS,
+      );
+      target
+        .loaded()
+        .then(resolve, reject)
+        .finally(() => timers.clearTimeout(timer));
+    });
+  }
+
+  /** A window whose page did not load is of no use: the next card gets a fresh one that loads anew. */
+  function discardWindow(target: NotificationWindowHandle<W>): void {
+    if (handle === target) handle = null;
+    if (target.isAlive()) target.destroy();
   }
 
   function handOn(target: NotificationWindowHandle<W>, data: NotificationOptions): void {
@@ -97,10 +136,17 @@ export function createNotificationManager<W>(options: NotificationManagerOptions
   return {
     async show(raw) {
       try {
-        const target = getNotificationWindow();
+        const requested = getNotificationWindow();
         const data = cleanNotificationOptions(raw);
         const turn = handOvers.then(async () => {
-          await target.loaded();
+          // The window may have been replaced while this card waited behind a failed one.
+          const target = requested.isAlive() ? requested : getNotificationWindow();
+          try {
+            await pageLoaded(target);
+          } catch (error) {
+            discardWindow(target);
+            throw error;
+          }
           handOn(target, data);
         });
         handOvers = turn.catch(() => undefined);

@@ -39,6 +39,8 @@ export function openNotificationWindow(entryUrl: string, bridgePath: string): No
   guardNavigation(contents, entryUrl, false);
 
   let pageReady = false;
+  /** Why the current page's load failed; a wait for it then fails at once, not for ever. */
+  let loadFailure: Error | null = null;
   let waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const loadListeners: (() => void)[] = [];
   const closeListeners: (() => void)[] = [];
@@ -52,7 +54,10 @@ export function openNotificationWindow(entryUrl: string, bridgePath: string): No
   };
 
   contents.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument) pageReady = false;
+    if (details.isMainFrame && !details.isSameDocument) {
+      pageReady = false;
+      loadFailure = null;
+    }
   });
   contents.on('did-finish-load', () => {
     pageReady = true;
@@ -61,7 +66,10 @@ export function openNotificationWindow(entryUrl: string, bridgePath: string): No
   });
   contents.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
     // -3 is a load that another navigation replaced; that one reports in turn.
-    if (isMainFrame && errorCode !== -3) settle(new Error(`The notification page failed to load: ${errorDescription}`));
+    if (!isMainFrame || errorCode === -3) return;
+    loadFailure = new Error(`The notification page failed to load: ${errorDescription}`);
+    console.error('[Notification]', loadFailure.message);
+    settle(loadFailure);
   });
   window.on('closed', () => {
     settle(new Error('The notification window was closed'));
@@ -72,7 +80,11 @@ export function openNotificationWindow(entryUrl: string, bridgePath: string): No
   return {
     window,
     isAlive: () => !window.isDestroyed(),
-    loaded: () => (pageReady ? Promise.resolve() : new Promise((resolve, reject) => waiters.push({ resolve, reject }))),
+    loaded: () => {
+      if (pageReady) return Promise.resolve();
+      if (loadFailure) return Promise.reject(loadFailure);
+      return new Promise((resolve, reject) => waiters.push({ resolve, reject }));
+    },
     onPageLoaded: (listener) => void loadListeners.push(listener),
     onClosed: (listener) => void closeListeners.push(listener),
     setBounds: (bounds) => window.setBounds(bounds),

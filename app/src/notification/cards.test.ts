@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationOptions } from '../wire/bridge.js';
-import { createNotificationStack, initialsOf, type AvatarHaloRuntime, type CardBridge, type FormattedTextRuntime } from './cards.js';
+import {
+  createNotificationStack,
+  initialsOf,
+  VIP_CROWN_IMAGE,
+  type AvatarHaloRuntime,
+  type CardBridge,
+  type FormattedTextRuntime,
+} from './cards.js';
 import { startNotificationPage } from './page.js';
 
 // The page's own markup, so that the cards are built from its real template.
@@ -139,6 +146,15 @@ describe('the sender on a card', () => {
     const unknownHalo = cards.showNotificationCard(card({ senderVip: true, senderHalo: 'dragon-x' }));
     expect(unknownHalo.element.querySelector<HTMLImageElement>('.notification-vip-crown')!.getAttribute('src')).toBe('assets/vip-crown-halo.png');
     expect(stack.querySelectorAll('.has-halo')).toHaveLength(1);
+  });
+
+  it('ships the crown it names beside the page: a square PNG with a transparent middle for the avatar', () => {
+    const png = readFileSync(join(process.cwd(), 'app/src', VIP_CROWN_IMAGE));
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect(width).toBe(height);
+    // Colour type 6: RGBA, so the avatar shows through.
+    expect(png[25]).toBe(6);
   });
 
   it('without the halo module shows no halo', () => {

@@ -15,12 +15,14 @@ import {
   getProfileToken,
   isBrowserClient,
   isMacDesktop,
-  PUBLIC_SERVICE_ORIGIN,
+  learnPublicOrigin,
+  publicServiceOrigin,
   readApiJson,
   runtimeConfigReady,
   setHidden,
   soundEffects,
   systemClock,
+  wireTitleBar,
 } from './platform/index.js';
 import { createRoomClient, type RoomScreenShare } from './rooms/index.js';
 import {
@@ -144,7 +146,7 @@ const peerMesh = createPeerMesh({
     getApiBaseUrl: () => API_BASE_URL,
     getAuthHeaders: getProfileAuthHeaders,
     readApiJson,
-    getFallbackStunHost: () => new URL(PUBLIC_SERVICE_ORIGIN).hostname,
+    getFallbackStunHost: () => new URL(publicServiceOrigin()).hostname,
   },
   media: {
     getLocalStream: () => state.localStream,
@@ -430,6 +432,7 @@ getDesktopBridge()?.onNotificationClicked?.((click) => {
 shareStage.install();
 screenPicker.wire();
 void screenPicker.refreshSystemAudioCapabilities();
+wireTitleBar(getDesktopBridge());
 roomClient.setupAddChannelDialog();
 // The settings dialog's own opener lands with the dialog; until then the home screen shows it as it stands.
 setupPeersGrid(() => setHidden(byId('settings-modal'), false));
@@ -453,6 +456,8 @@ reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSet
 callRecovery.installListeners();
 startMicrophoneRepairPoll();
 void peerMesh.refreshRtcConfig();
+// The origin that invitation links and the downloads page lead to.
+void learnPublicOrigin();
 
 document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);

@@ -229,7 +229,7 @@ describe('external links', () => {
         for (const url of [
           'https://example.com/share#token=secret-token', 'dfs://share/file', 'http://127.0.0.1:3000/room/abc',
           'HTTPS://example.com/', 'mailto:someone@example.com', 'file:///etc/passwd', 42,
-          'https://ludravoice.app/room/%D0%9A%D0%BE%D0%B4',
+          'http://127.0.0.1:8080/room/%D0%9A%D0%BE%D0%B4',
         ]) desktopAPI.openExternal(url);
       })()`,
     );

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { ApiRequestError, callApi, readApiJson, type ApiCall } from './api.js';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestClock } from '../test-support/test-clock.js';
+import { ApiRequestError, callApi, readApiJson, TIMEOUT_CODE, type ApiCall } from './api.js';
 import { API_BASE_URL } from './service-origin.js';
 
 const reply = (body: string, status = 200): Response => new Response(body, { status, headers: { 'content-type': 'application/json' } });
@@ -78,5 +81,74 @@ describe('callApi: refusal or outage', () => {
     expect(seen[0]?.url).toBe(`${API_BASE_URL}/api/profiles/login`);
     expect(seen[0]?.init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(seen[0]?.init.body).toBe('{"username":"anna"}');
+  });
+});
+
+describe('callApi with a time-out, against a service that accepts and never answers', () => {
+  const call: ApiCall = {
+    path: '/api/profiles/me',
+    method: 'GET',
+    actionLabel: 'загрузки профиля',
+    refusedText: 'Не удалось загрузить профиль',
+    transportText: 'Не удалось загрузить профиль',
+  };
+  let server: Server | null = null;
+  afterEach(() => {
+    server?.close();
+    server = null;
+  });
+
+  /** A TCP service that takes connections and, at most, writes `prefix` and then nothing. */
+  async function silentService(prefix = ''): Promise<{ origin: string; open: Set<Socket> }> {
+    const open = new Set<Socket>();
+    server = createServer((socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      if (prefix) socket.write(prefix);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, open };
+  }
+
+  /** The real fetch, sent to the silent service; keeps the signals it was handed. */
+  const toService = (origin: string, signals: (AbortSignal | null | undefined)[]) =>
+    ((url: string, init: RequestInit) => {
+      signals.push(init.signal);
+      return fetch(url.replace(API_BASE_URL, origin), init);
+    }) as typeof fetch;
+
+  it.each([
+    ['no reply at all', ''],
+    ['the headers and never the body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"succ'],
+  ])('ends as a transport failure when the time runs out: %s', async (_label, prefix) => {
+    const { origin, open } = await silentService(prefix);
+    const clock = createTestClock();
+    let settled = false;
+    const signals: (AbortSignal | null | undefined)[] = [];
+    const outcome = callApi({ ...call, timeout: { ms: 8000, clock } }, toService(origin, signals)).finally(() => {
+      settled = true;
+    });
+    outcome.catch(() => undefined);
+    await expect.poll(() => open.size).toBe(1);
+    clock.advance(7999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+
+    clock.advance(1);
+    const error = await outcome.then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(ApiRequestError);
+    expect(error).toMatchObject({ kind: 'unavailable', status: null, code: TIMEOUT_CODE, message: 'Сервер не отвечает' });
+    // The request itself is abandoned, not left running.
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+  });
+
+  it('leaves no timer behind when the reply comes in time', async () => {
+    const clock = createTestClock();
+    const record = await callApi({ ...call, timeout: { ms: 8000, clock } }, (async () => reply('{"success":true}')) as typeof fetch);
+    expect(record).toEqual({ success: true });
+    expect(clock.pendingTimers).toBe(0);
   });
 });

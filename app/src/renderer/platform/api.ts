@@ -1,4 +1,5 @@
 // Reading the service's JSON replies, and telling a refusal apart from an outage.
+import type { Clock } from './clock.js';
 import { API_BASE_URL } from './service-origin.js';
 
 /**
@@ -67,13 +68,43 @@ export interface ApiCall {
   refusedText: string;
   /** Shown when the transport fails without a message of its own. */
   transportText: string;
+  /**
+   * How long to wait for the whole reply. When it runs out the request is abandoned and fails
+   * as a transport failure with the code TIMEOUT_CODE. Without it the wait is the browser's.
+   */
+  timeout?: { ms: number; clock: Clock };
 }
+
+/** The code of a request that got no reply within its time-out. */
+export const TIMEOUT_CODE = 'TIMEOUT';
+const TIMEOUT_TEXT = 'Сервер не отвечает';
 
 /**
  * Sends one request and gives the reply's record when the status is a success and `success` is
  * true; otherwise raises an ApiRequestError whose message is the text to show.
  */
 export async function callApi(call: ApiCall, fetchImpl: typeof fetch = fetch): Promise<ApiRecord> {
+  if (!call.timeout) return exchange(call, fetchImpl, undefined);
+  const { ms, clock } = call.timeout;
+  const abort = new AbortController();
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimeout(() => {
+      reject(new ApiRequestError(TIMEOUT_TEXT, 'unavailable', null, TIMEOUT_CODE));
+      abort.abort();
+    }, ms);
+  });
+  // A fetch that ignores the abort must not hold the caller either: the time-out wins the race.
+  const exchanged = exchange(call, fetchImpl, abort.signal);
+  exchanged.catch(() => undefined);
+  try {
+    return await Promise.race([exchanged, expired]);
+  } finally {
+    if (timer !== null) clock.clearTimeout(timer);
+  }
+}
+
+async function exchange(call: ApiCall, fetchImpl: typeof fetch, signal: AbortSignal | undefined): Promise<ApiRecord> {
   const headers: Record<string, string> = { ...call.headers };
   if (call.body !== undefined) headers['Content-Type'] = 'application/json';
   let reply: Response;
@@ -83,6 +114,7 @@ export async function callApi(call: ApiCall, fetchImpl: typeof fetch = fetch): P
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
       cache: 'no-store',
+      ...(signal ? { signal } : {}),
     });
   } catch (error) {
     const message = error instanceof Error ? error.message.trim() : '';

@@ -1,7 +1,7 @@
 // The page's basics that every part of the room client builds on: element lookup, icons, the
 // clock, the desktop bridge, the service origin and its replies, the credential store, and the
 // optional page modules reached through their globals.
-export { type ApiRecord, ApiRequestError, callApi, readApiJson, textField } from './api.js';
+export { type ApiRecord, ApiRequestError, callApi, readApiJson, textField, TIMEOUT_CODE } from './api.js';
 export {
   type Clock,
   type IntervalClock,
@@ -25,6 +25,7 @@ export {
 } from './desktop-bridge.js';
 export { buttonById, byId, formById, inputById, isInsideHidden, setHidden } from './dom.js';
 export { svgIcon } from './icons.js';
+export { wireTitleBar } from './title-bar.js';
 export { randomId } from './random-id.js';
 export { Listeners, type Unsubscribe } from './listeners.js';
 export { avatarHalos, callNeighbour, chatImages, type MessengerApi, soundEffects } from './page-modules.js';
@@ -34,7 +35,8 @@ export {
   getProfileToken,
   isBrowserClient,
   isMacDesktop,
-  PUBLIC_SERVICE_ORIGIN,
+  learnPublicOrigin,
+  publicServiceOrigin,
   runtimeConfigReady,
   SOCKET_URL,
 } from './service-origin.js';

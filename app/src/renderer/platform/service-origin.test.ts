@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getProfileAuthHeaders, normalizeServerUrl, resolveServiceOrigin } from './service-origin.js';
+import { getProfileAuthHeaders, normalizeServerUrl, readPublicOrigin, resolveServiceOrigin } from './service-origin.js';
 
 const DEFAULT = 'https://voice.example';
 
@@ -47,5 +47,30 @@ describe('resolveServiceOrigin', () => {
 describe('getProfileAuthHeaders', () => {
   it('has no header at all without a token', () => {
     expect(getProfileAuthHeaders()).toEqual({});
+  });
+});
+
+describe('readPublicOrigin', () => {
+  const SERVICE = 'http://10.0.0.5:8080';
+  const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status });
+
+  it.each([
+    ['the origin the service names', json({ success: true, publicOrigin: 'https://voice.example' }), 'https://voice.example'],
+    ['the service origin when it names none', json({ success: true, publicOrigin: null }), SERVICE],
+    ['the service origin for a value that is no origin', json({ success: true, publicOrigin: 'https://voice.example/path' }), SERVICE],
+    ['the service origin for a script URL', json({ success: true, publicOrigin: 'javascript:alert(1)' }), SERVICE],
+    ['the service origin for an error status', json({ success: true, publicOrigin: 'https://voice.example' }, 500), SERVICE],
+    ['the service origin for an older service without the route', json({ success: false, error: 'Не найдено' }, 404), SERVICE],
+    ['the service origin when it cannot be reached', async () => Promise.reject(new TypeError('Failed to fetch')), SERVICE],
+  ])('gives %s', async (_label, respond, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    const fetchImpl = (async (url: string) => {
+      seen.push(url);
+      return respond();
+    }) as typeof fetch;
+    expect(await readPublicOrigin(fetchImpl, SERVICE)).toBe(expected);
+    expect(seen).toEqual([`${SERVICE}/api/runtime-config`]);
+    warn.mockRestore();
   });
 });

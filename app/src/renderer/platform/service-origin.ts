@@ -1,11 +1,11 @@
-// The one service origin of the page (socket and HTTP API alike), and the profile token's headers.
+// The one service origin of the page (socket and HTTP API alike), the service's public origin
+// that its links lead to, and the profile token's headers.
 // Inside the shell the origin comes from its runtime configuration; the browser client uses the
-// origin it was served from. No stored value and no user input can move it.
+// origin it was served from. No stored value and no user input can move it. The public origin is
+// the service's own word ("/api/runtime-config"), and else the origin the page reaches it at.
+import { BUILT_PUBLIC_ORIGIN, RuntimeConfigReplySchema } from '../../wire/runtime-config.js';
 import { credentials, CREDENTIAL_NAMES } from './credentials/index.js';
 import { getDesktopBridge, type DesktopApi, type PageRuntimeConfig } from './desktop-bridge.js';
-
-/** The service's public origin, built into the desktop client (the shell's PRODUCTION_SERVER_ORIGIN holds the same value). */
-export const PUBLIC_SERVICE_ORIGIN = 'https://ludravoice.app';
 
 const bridge = getDesktopBridge();
 const pageProtocol = globalThis.location?.protocol ?? '';
@@ -20,7 +20,7 @@ export function normalizeServerUrl(value: unknown): string {
   return String(value).trim().replace(/[\s/]+$/, '');
 }
 
-const DEFAULT_ORIGIN = isBrowserClient ? normalizeServerUrl(globalThis.location.origin) : PUBLIC_SERVICE_ORIGIN;
+const DEFAULT_ORIGIN = isBrowserClient ? normalizeServerUrl(globalThis.location.origin) : BUILT_PUBLIC_ORIGIN;
 
 export let SERVER_URL = DEFAULT_ORIGIN;
 export let SOCKET_URL = DEFAULT_ORIGIN;
@@ -55,6 +55,51 @@ export const runtimeConfigReady: Promise<Readonly<Partial<PageRuntimeConfig>>> =
   API_BASE_URL = SERVER_URL;
   return config;
 });
+
+/** How long the page waits for the service to name its public origin. */
+const PUBLIC_ORIGIN_TIMEOUT_MS = 10_000;
+
+/**
+ * The public origin as the service at `serviceOrigin` names it; that origin itself when the
+ * service names none or gives no usable answer. Never rejects.
+ */
+export async function readPublicOrigin(fetchImpl: typeof fetch, serviceOrigin: string): Promise<string> {
+  try {
+    const reply = await fetchImpl(`${serviceOrigin}/api/runtime-config`, { cache: 'no-store', signal: AbortSignal.timeout(PUBLIC_ORIGIN_TIMEOUT_MS) });
+    const parsed = RuntimeConfigReplySchema.safeParse(reply.ok ? await reply.json() : null);
+    if (parsed.success) return parsed.data.publicOrigin ?? serviceOrigin;
+    console.warn('[Runtime] The service did not name its public origin; links use', serviceOrigin);
+  } catch (error) {
+    console.warn('[Runtime] Could not ask the service for its public origin; links use', serviceOrigin, error);
+  }
+  return serviceOrigin;
+}
+
+let publicOrigin = DEFAULT_ORIGIN;
+
+/** The origin the service's links lead to (room invitations, the downloads page). */
+export function publicServiceOrigin(): string {
+  return publicOrigin;
+}
+
+let learning: Promise<string> | null = null;
+
+/**
+ * Asks the service for its public origin once the service origin is final (once per page; later
+ * calls share the answer). Settles with the origin in use; never rejects.
+ */
+export function learnPublicOrigin(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): Promise<string> {
+  learning ??= runtimeConfigReady
+    .then(() => {
+      publicOrigin = SERVER_URL;
+      return readPublicOrigin(fetchImpl, SERVER_URL);
+    })
+    .then((origin) => {
+      publicOrigin = origin;
+      return origin;
+    });
+  return learning;
+}
 
 /** The profile session token, or empty text when there is none. */
 export function getProfileToken(): string {

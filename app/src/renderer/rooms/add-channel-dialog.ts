@@ -1,7 +1,7 @@
 // The add-channel dialog: create a temporary room (by joining it) or a permanent one (by asking
 // the service), or join a room by its name or a pasted invitation link.
 import { cancelPendingClose, closeModalAnimated, showToast } from '../workspace/index.js';
-import { buttonById, byId, formById, inputById, PUBLIC_SERVICE_ORIGIN } from '../platform/index.js';
+import { buttonById, byId, formById, inputById, publicServiceOrigin } from '../platform/index.js';
 import { getRoomNameFromRoomInput } from './room-list-model.js';
 
 /** What the dialog's forms do: join a room, or ask the service for a permanent one. */
@@ -16,6 +16,9 @@ function openAddChannelDialog(): void {
   const dialog = modal();
   if (!dialog) return;
   cancelPendingClose(dialog);
+  // The public origin may have become known since the page started.
+  const roomInput = inputById('existing-room-input');
+  if (roomInput) roomInput.placeholder = `${publicServiceOrigin()}/room/Разработка или Разработка`;
   dialog.classList.remove('hidden');
   inputById('new-channel-name')?.focus();
 }
@@ -63,8 +66,6 @@ let wired = false;
 export function setupAddChannelDialog(actions: AddChannelActions): void {
   if (wired) return;
   wired = true;
-  const roomInput = inputById('existing-room-input');
-  if (roomInput) roomInput.placeholder = `${PUBLIC_SERVICE_ORIGIN}/room/Разработка или Разработка`;
   buttonById('add-channel-btn')?.addEventListener('click', openAddChannelDialog);
   byId('splash-create-btn')?.addEventListener('click', openAddChannelDialog);
   buttonById('close-add-channel-btn')?.addEventListener('click', closeAddChannelDialog);

@@ -16,7 +16,7 @@ const { createSilentAudioStream } = await import('../voice/silent-stream.js');
 const { createRoomClient } = await import('./room-client.js');
 const { roomInvitationLink } = await import('./join-leave.js');
 const { roomClientState: state } = await import('../state.js');
-const { PUBLIC_SERVICE_ORIGIN } = await import('../platform/service-origin.js');
+const { publicServiceOrigin } = await import('../platform/service-origin.js');
 
 type RoomClient = ReturnType<typeof createRoomClient>;
 
@@ -257,7 +257,7 @@ describe('leaving', () => {
 
 describe('the invitation link', () => {
   it('carries the room name as one encoded segment on the public origin', () => {
-    expect(roomInvitationLink('Отдел 1/2')).toBe(`${PUBLIC_SERVICE_ORIGIN}/room/%D0%9E%D1%82%D0%B4%D0%B5%D0%BB%201%2F2`);
+    expect(roomInvitationLink('Отдел 1/2', 'https://voice.example')).toBe('https://voice.example/room/%D0%9E%D1%82%D0%B4%D0%B5%D0%BB%201%2F2');
   });
 
   it('is copied with a confirming label that returns after 2 s', async () => {
@@ -266,7 +266,7 @@ describe('the invitation link', () => {
     await inRoom('A');
     vi.useFakeTimers();
     await copyRoomLink();
-    expect(writeText).toHaveBeenCalledWith(`${PUBLIC_SERVICE_ORIGIN}/room/A`);
+    expect(writeText).toHaveBeenCalledWith(`${publicServiceOrigin()}/room/A`);
     const button = document.getElementById('copy-room-link-btn');
     expect(button?.textContent).toBe('Ссылка готова');
     vi.advanceTimersByTime(2000);

@@ -11,7 +11,7 @@ import {
   type Clock,
   getDesktopBridge,
   type MessengerApi,
-  PUBLIC_SERVICE_ORIGIN,
+  publicServiceOrigin,
   runtimeConfigReady,
   setHidden,
   type TimerHandle,
@@ -65,8 +65,8 @@ async function writeTextToClipboard(text: string): Promise<void> {
 }
 
 /** The room's invitation link on the service's public origin, the name as one encoded segment. */
-export function roomInvitationLink(room: string): string {
-  return `${PUBLIC_SERVICE_ORIGIN}/room/${encodeURIComponent(room)}`;
+export function roomInvitationLink(room: string, origin: string = publicServiceOrigin()): string {
+  return `${origin}/room/${encodeURIComponent(room)}`;
 }
 
 export interface JoinLeaveDeps {

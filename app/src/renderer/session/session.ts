@@ -5,11 +5,13 @@ import {
   type ApiRecord,
   ApiRequestError,
   callApi,
+  type Clock,
   CREDENTIAL_NAMES,
   credentials,
   getProfileToken,
   randomId,
   runtimeConfigReady,
+  systemClock,
 } from '../platform/index.js';
 import { readAccountProfile } from './profile-record.js';
 import { ADMIN_DISPLAY_NAME, readStorage, removeStorage, roomClientState as state, STORAGE_KEYS, writeStorage } from '../state.js';
@@ -100,10 +102,17 @@ export function buildSocketAuth(): SocketAuth {
   return { token: adminToken || null, profileToken, clientInstanceId: getClientInstanceId() };
 }
 
+/**
+ * How long the check of a stored token may take. It ends before the start-up's logo gives up
+ * (10 s), so a service that accepts and never answers leads to the retry notice, not to a wait.
+ */
+export const PROFILE_CHECK_TIMEOUT_MS = 8000;
+
 /** Loads the profile behind a token; raises an ApiRequestError (refused or unavailable) on failure. */
-export async function requestCurrentProfile(token: string): Promise<AccountProfile> {
+export async function requestCurrentProfile(token: string, clock: Clock = systemClock): Promise<AccountProfile> {
   await runtimeConfigReady;
   const record: ApiRecord = await callApi({
+    timeout: { ms: PROFILE_CHECK_TIMEOUT_MS, clock },
     path: '/api/profiles/me',
     method: 'GET',
     headers: { Authorization: `Bearer ${token}` },

@@ -13,6 +13,7 @@ import {
   runtimeConfigReady,
   setHidden,
   textField,
+  TIMEOUT_CODE,
 } from '../platform/index.js';
 import { checkFields, FORCED_FORM_FIELDS, PROFILE_FORM_FIELDS } from './login-fields.js';
 import {
@@ -54,6 +55,7 @@ const errorText = (error: unknown, fallback: string): string =>
 
 /** Why a check found no usable answer, in words for the user: the browser's own transport message is not. */
 function outageReason(error: unknown): string {
+  if (error instanceof ApiRequestError && error.code === TIMEOUT_CODE) return 'сервер не отвечает';
   if (error instanceof ApiRequestError && error.status === null) return 'нет связи с сервером';
   return errorText(error, 'нет связи с сервером').replace(/[.\s]+$/, '');
 }

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopApi, UpdateAnnouncement } from '../platform/desktop-bridge.js';
-import { DOWNLOADS_PAGE_URL, setupUpdateBar } from './update-bar.js';
+import { downloadsPageUrl, setupUpdateBar } from './update-bar.js';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8'))?.[1] ?? '';
 
@@ -87,7 +87,7 @@ describe('update bar', () => {
     expect(label()).toBe('Скачать с сайта');
     expect(document.getElementById('update-snackbar-version')?.textContent).toBe('v3.0.0 — скачайте новую версию с сайта');
     action().click();
-    expect(shell.openExternal).toHaveBeenCalledWith(DOWNLOADS_PAGE_URL);
+    expect(shell.openExternal).toHaveBeenCalledWith(downloadsPageUrl());
     expect(shell.startUpdateDownload).not.toHaveBeenCalled();
   });
 });

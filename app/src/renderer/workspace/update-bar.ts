@@ -1,5 +1,5 @@
 // The desktop build's update bar: offered, downloading, ready to install, or hidden.
-import { buttonById, byId, type DesktopApi, PUBLIC_SERVICE_ORIGIN, type UpdateAnnouncement } from '../platform/index.js';
+import { buttonById, byId, type DesktopApi, publicServiceOrigin, type UpdateAnnouncement } from '../platform/index.js';
 import { showToast } from './toasts.js';
 
 interface InboxPush {
@@ -12,7 +12,8 @@ interface UpdateBarState {
   manualUpdate: boolean;
 }
 
-export const DOWNLOADS_PAGE_URL = `${PUBLIC_SERVICE_ORIGIN}/downloads.html#macos`;
+/** The downloads page of the service's public origin, at the macOS section. */
+export const downloadsPageUrl = (): string => `${publicServiceOrigin()}/downloads.html#macos`;
 
 function elements() {
   const bar = byId('update-snackbar');
@@ -74,7 +75,7 @@ export function setupUpdateBar(bridge: DesktopApi): void {
 
   button?.addEventListener('click', () => {
     if (state.manualUpdate) {
-      bridge.openExternal?.(DOWNLOADS_PAGE_URL);
+      bridge.openExternal?.(downloadsPageUrl());
       return;
     }
     if (state.updateReady) {
