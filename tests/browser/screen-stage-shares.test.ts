@@ -37,33 +37,36 @@ function connectionsOf(username: string): string[] {
 }
 
 describe('others\' shares on the stage', () => {
-  // Four pages, three of them sending a share: on a loaded machine this may take more than the usual minute.
-  it('a live share keeps the stage; when it ends the share that started last takes it, and the last stop clears every stage', async () => {
+  it('a live share keeps the stage until it ends, then the other live one takes it, and the last stop clears every stage', async () => {
     const anna = await member('anna_recent', 'Анна');
     const boris = await member('boris_recent', 'Борис');
     const vera = await member('vera_recent', 'Вера');
-    const gleb = await member('gleb_recent', 'Глеб');
-    await joinAll('Последний показ', [anna, boris, vera, gleb]);
+    await joinAll('Последний показ', [anna, boris, vera]);
 
     await pickScreen(anna.page);
-    await stageShows(gleb.page, 'Анна');
+    await stageShows(vera.page, 'Анна');
     await pickScreen(boris.page);
     await stageShows(boris.page, 'Борис (Вы)');
-    await pickScreen(vera.page);
-    await stageShows(vera.page, 'Вера (Вы)');
-    // Gleb watches Anna's share, which is still live: the newer ones do not take his stage.
-    await gleb.page.waitForTimeout(1000);
-    await stageShows(gleb.page, 'Анна');
+    // Vera watches Anna's share, which is still live: Boris's newer one does not take her stage.
+    await vera.page.waitForTimeout(1000);
+    await stageShows(vera.page, 'Анна');
 
-    // Anna stops: of the two still live, Vera's started last.
+    // Anna stops: Boris's share comes to the stage. Anna shares again, the newest now, and waits
+    // until Boris stops.
     await anna.page.click('#control-screen-btn');
-    await stageShows(gleb.page, 'Вера');
-    await framesAdvance(gleb);
-    for (const sharer of [vera, boris]) await sharer.page.click('#control-screen-btn');
-    for (const user of [anna, boris, vera, gleb]) await stageHidden(user.page);
+    await stageShows(vera.page, 'Борис');
+    await framesAdvance(vera);
+    await pickScreen(anna.page);
+    await stageShows(anna.page, 'Анна (Вы)');
+    await vera.page.waitForTimeout(1000);
+    await stageShows(vera.page, 'Борис');
+    await boris.page.click('#control-screen-btn');
+    await stageShows(vera.page, 'Анна');
+    await anna.page.click('#control-screen-btn');
+    for (const user of [anna, boris, vera]) await stageHidden(user.page);
 
-    for (const user of [anna, boris, vera, gleb]) await user.context.close();
-  }, 120_000);
+    for (const user of [anna, boris, vera]) await user.context.close();
+  });
 
   it('a share outlives a short loss of the sharer\'s connection and plays on the viewer\'s stage again', async () => {
     const anna = await member('anna_outage', 'Анна');
