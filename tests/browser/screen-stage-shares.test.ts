@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
 import { inRoomView, joinByForm, signedInUser, startRestartableService, waitForPeerCards } from './harness/rooms.js';
-import { pickScreen, stageFrames, stageHidden, stageShows } from './harness/screen.js';
+import { framesAdvance, pickScreen, stageHidden, stageShows } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 
 const shared = useServiceAndBrowser();
@@ -22,12 +22,6 @@ async function joinAll(room: string, users: TestUser[]): Promise<void> {
     await inRoomView(user.page, room);
   }
   for (const user of users) await waitForPeerCards(user.page, users.filter((other) => other !== user).map((other) => displayNames.get(other) ?? ''));
-}
-
-/** The stage keeps presenting new frames. */
-async function framesAdvance(user: TestUser): Promise<void> {
-  const before = await stageFrames(user.page);
-  await expect.poll(() => stageFrames(user.page), { timeout: 5000 }).toBeGreaterThan(before);
 }
 
 function connectionsOf(username: string): string[] {
@@ -55,7 +49,7 @@ describe('others\' shares on the stage', () => {
     // until Boris stops.
     await anna.page.click('#control-screen-btn');
     await stageShows(vera.page, 'Борис');
-    await framesAdvance(vera);
+    await framesAdvance(vera.page);
     await pickScreen(anna.page);
     await stageShows(anna.page, 'Анна (Вы)');
     await vera.page.waitForTimeout(1000);
@@ -66,7 +60,8 @@ describe('others\' shares on the stage', () => {
     for (const user of [anna, boris, vera]) await stageHidden(user.page);
 
     for (const user of [anna, boris, vera]) await user.context.close();
-  });
+    // Three pages and two shares for a while: on a loaded machine more than the usual minute.
+  }, 120_000);
 
   it('a share outlives a short loss of the sharer\'s connection and plays on the viewer\'s stage again', async () => {
     const anna = await member('anna_outage', 'Анна');
@@ -81,7 +76,7 @@ describe('others\' shares on the stage', () => {
     await expect.poll(() => connectionsOf('anna_outage').length, { timeout: 10_000 }).toBe(1);
 
     await stageShows(boris.page, 'Анна');
-    await framesAdvance(boris);
+    await framesAdvance(boris.page);
     // What follows the restore (the membership check, the re-announced state) leaves it there.
     await boris.page.waitForTimeout(1500);
     await stageShows(boris.page, 'Анна');
@@ -108,7 +103,7 @@ describe('others\' shares on the stage', () => {
       // The fresh join carries the running share; the new connection gets its media again.
       await waitForPeerCards(boris.page, ['Анна']);
       await stageShows(boris.page, 'Анна');
-      await framesAdvance(boris);
+      await framesAdvance(boris.page);
       await anna.page.click('#control-screen-btn');
       await stageHidden(boris.page);
       for (const user of [anna, boris]) await user.context.close();
