@@ -17,7 +17,8 @@ await serveBareRelayWhenAsked();
 const RUNS = 7;
 const LIMIT_RATIO = 1.5;
 const ROOM = 'Показ';
-const LOSS_PERCENT = 15;
+const LOSS_ROOM = 'Потери';
+const LOSS_PERCENT = 35;
 const SAMPLE_MS = 3000;
 const LOSS_SAMPLES = 8;
 const RECOVERY_SAMPLES = 5;
@@ -88,6 +89,14 @@ async function senderSample(page: Page): Promise<{ bytes: number; width: number;
   });
 }
 
+/** One of the page's peer connections has connected. */
+const someConnectionConnected = (page: Page) =>
+  page.waitForFunction(
+    () => (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.some((pc) => pc.connectionState === 'connected'),
+    undefined,
+    { timeout: 15_000 },
+  );
+
 function nft(...args: string[]): void {
   const result = spawnSync('nft', args, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`nft ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
@@ -113,11 +122,7 @@ try {
   await signInBenchUser(appViewer, service.url, 'share_b');
   await joinBenchRoom(appViewer, ROOM);
   await joinBenchRoom(appSharer, ROOM);
-  await appSharer.waitForFunction(
-    () => (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.some((pc) => pc.connectionState === 'connected'),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await someConnectionConnected(appSharer);
   // The call has run for a moment before anybody shares, as it has in use.
   await new Promise((resolve) => setTimeout(resolve, 2000));
 
@@ -175,7 +180,15 @@ try {
   console.log(`LudraVoice, pick to first frame on the other member's stage: ${formatMs(appMs, 0)} median (${app.join(', ')} ms)`);
   console.log(`Ratio: ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}: ${ratio <= LIMIT_RATIO ? 'within' : 'OVER'} the limit)`);
 
-  // The sender under loss: a running share, then part of every UDP packet in the namespace dropped.
+  // The sender under loss, on a call of its own (the first share of fresh connections): a running
+  // share, then part of every UDP packet in the namespace dropped, then none again.
+  for (const page of [appSharer, appViewer]) {
+    await page.click('#control-leave-btn');
+    await page.waitForSelector('#room-splash-screen:not(.hidden)');
+  }
+  await joinBenchRoom(appViewer, LOSS_ROOM);
+  await joinBenchRoom(appSharer, LOSS_ROOM);
+  await someConnectionConnected(appSharer);
   await openPicker();
   await appSharer.click('#screen-picker-start-btn');
   await firstFrameAt(appViewer, '#screen-share-video');

@@ -64,4 +64,23 @@ describe('sharing the own screen', () => {
 
     for (const user of [anna, boris]) await user.context.close();
   });
+
+  it('hands a browser tab over to the share-companion page, which joins the room as the member’s companion', async () => {
+    const anna = await member('anna_handoff', 'Анна');
+    await joinByForm(anna.page, 'Вкладка');
+    await inRoomView(anna.page, 'Вкладка');
+    await anna.page.click('#control-screen-btn');
+    await anna.page.click('#picker-tab-browser');
+    expect(await anna.page.textContent('#screen-picker-start-btn')).toBe('Выбрать вкладку');
+    expect(await anna.page.isHidden('#picker-screen-audio-wrapper')).toBe(true);
+    const opened = anna.context.waitForEvent('page');
+    await anna.page.click('#screen-picker-start-btn');
+    const tab = await opened;
+    await toastShown(anna.page, 'В браузере выберите вкладку для показа');
+    await tab.waitForSelector('body[data-companion-state="joined"]', { timeout: 10_000 });
+    expect(new URL(tab.url()).pathname).toBe('/share/');
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await anna.page.isHidden('#screen-picker-modal')).toBe(true);
+    await anna.context.close();
+  });
 });

@@ -201,10 +201,6 @@ const screenTuning = createScreenSenderTuning({
   isSystemAudioOutputDetected: () => systemAudio.state().nativeAudioOutputSignalDetected,
   clock: systemClock,
 });
-const captureProfile = () => {
-  const profile = screenTuning.getScreenQuality();
-  return { width: profile.width, height: profile.height, frameRate: profile.fps };
-};
 const localShare = createLocalScreenShare({
   createSession: (adapters) => new ScreenShareSession<RTCPeerConnection>(adapters),
   waitForRenderedFrame: (element, track, options) => waitForRenderedFrame(element, track, options),
@@ -218,7 +214,7 @@ const localShare = createLocalScreenShare({
   peers,
   renegotiateConnection: (pc, socketId) => peerMesh.renegotiateConnection(pc, socketId),
   tuning: {
-    captureProfile,
+    captureProfile: () => screenTuning.captureProfile(),
     tuneScreenSender: (sender, pc) => screenTuning.tuneScreenSender(sender, pc),
     tuneScreenAudioSender: (sender) => screenTuning.tuneScreenAudioSender(sender),
     startScreenShareStatsMonitoring: () => screenTuning.startScreenShareStatsMonitoring(),
@@ -253,13 +249,18 @@ const screenPicker = createScreenPicker({
   isBrowserClient,
   isMacDesktop,
   getScreenQualityProfile: () => screenTuning.getScreenQualityProfile(),
-  captureProfile,
+  captureProfile: () => screenTuning.captureProfile(),
   captureDesktopSource,
   localShare,
   showToast,
   setControlButtonActive,
   closeModalAnimated,
-  openBlankTab: () => window.open('about:blank', '_blank', 'noopener'),
+  openBlankTab: () => {
+    // Opened with a handle (a tab opened with "noopener" gives none), whose way back is then cut.
+    const tab = window.open('about:blank', '_blank');
+    if (tab) tab.opener = null;
+    return tab;
+  },
   pageOrigin: () => window.location.origin,
 });
 const camera = createCamera({ mesh: peerMesh });

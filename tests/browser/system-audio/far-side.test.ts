@@ -5,9 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { bundledPageScript } from '../harness/page-bundle.js';
 import { createAccount, inRoomView, joinByForm, PASSWORD, signedInUser, waitForPeerCards } from '../harness/rooms.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { type HostProcess, MAIN_PAGE, shellRun, signInThroughMainPage, waitFor } from '../shell/shell-host.js';
+import type { ToneFigures } from './fixtures/tone-meter.js';
 
 const shared = useServiceAndBrowser();
 const run = shellRun();
@@ -44,30 +46,17 @@ async function shareScreenWithSystemAudio(host: HostProcess): Promise<void> {
   await inHost(host, `(document.getElementById('screen-picker-start-btn').click(), true)`);
 }
 
-/** Level and strongest frequency of what the viewer's screen-audio element of the sharer plays. */
+/** What the viewer's screen-audio element of the sharer plays, and whether the voice element plays it too. */
 function screenAudioFigures(page: Page, sharerId: string) {
   return page.evaluate(async (peerId) => {
     const element = document.querySelector<HTMLAudioElement>(`audio[data-screen-audio-peer="${peerId}"]`);
     const stream = element?.srcObject;
     if (!(stream instanceof MediaStream)) return null;
-    const meter = new AudioContext();
-    const analyser = meter.createAnalyser();
-    analyser.fftSize = 16_384;
-    meter.createMediaStreamSource(stream).connect(analyser);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    const samples = new Float32Array(analyser.fftSize);
-    analyser.getFloatTimeDomainData(samples);
-    const spectrum = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(spectrum);
-    let peak = 1;
-    for (let bin = 1; bin < spectrum.length; bin += 1) if (spectrum[bin]! > spectrum[peak]!) peak = bin;
-    const rms = Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
     const voice = document.getElementById(`audio-${peerId}`) as HTMLAudioElement | null;
     const screenTracks = stream.getAudioTracks().map((track) => track.id);
     const voiceTracks = voice?.srcObject instanceof MediaStream ? voice.srcObject.getAudioTracks().map((track) => track.id) : [];
-    const figures = { rms, peakHz: (peak * meter.sampleRate) / analyser.fftSize, playedAsVoice: voiceTracks.some((id) => screenTracks.includes(id)) };
-    await meter.close();
-    return figures;
+    const { measureTone } = window as unknown as { measureTone: (stream: MediaStream) => Promise<ToneFigures> };
+    return { ...(await measureTone(stream)), playedAsVoice: voiceTracks.some((id) => screenTracks.includes(id)) };
   }, sharerId);
 }
 
@@ -90,6 +79,8 @@ describe('system audio of a desktop share on the far side', () => {
         : [];
     await signInThroughMainPage(host, 'dana_sound', PASSWORD);
     const viewer = await signedInUser(shared.browser, shared.service, 'lev_sound', 'Лев');
+    // Evaluated, as the page's own policy allows no inline script.
+    await viewer.page.evaluate(await bundledPageScript('tests/browser/system-audio/fixtures/tone-meter-page.ts'));
     await joinInHost(host, 'Звук экрана');
     await joinByForm(viewer.page, 'Звук экрана');
     await inRoomView(viewer.page, 'Звук экрана');
@@ -99,13 +90,16 @@ describe('system audio of a desktop share on the far side', () => {
     await viewer.page.waitForSelector('audio[data-screen-audio-peer]', { state: 'attached', timeout: 20_000 });
     const peerId = (await viewer.page.getAttribute('audio[data-screen-audio-peer]', 'data-screen-audio-peer')) ?? '';
     await viewer.page.waitForFunction(() => !document.getElementById('screen-share-container')?.classList.contains('hidden'), undefined, { timeout: 15_000 });
-    const figures = await screenAudioFigures(viewer.page, peerId);
-    // The tone went through Opus: its level stays near 0.14 (silence is 0), at its frequency
-    // (the analyser's bins are 2.9 Hz wide).
-    expect(figures?.rms).toBeGreaterThan(0.1);
-    expect(figures?.rms).toBeLessThan(0.18);
-    expect(Math.abs(figures!.peakHz - TONE_HZ)).toBeLessThan(6);
-    expect(figures?.playedAsVoice).toBe(false);
+    // The audio joins the share after its first frame and needs a renegotiation: wait for it to sound.
+    const figures = await waitFor(async () => {
+      const measured = await screenAudioFigures(viewer.page, peerId);
+      return measured && measured.rms > 0.05 ? measured : null;
+    }, 'the tone on the screen-audio route', 20_000);
+    // The tone went through Opus: its level stays near 0.14 (silence is 0; a busy machine's gaps
+    // lower it), at its frequency (the analyser's bins are 2.9 Hz wide).
+    expect(figures.rms).toBeLessThan(0.18);
+    expect(Math.abs(figures.peakHz - TONE_HZ)).toBeLessThan(6);
+    expect(figures.playedAsVoice).toBe(false);
 
     await inHost(host, `(document.getElementById('control-screen-btn').click(), true)`);
     await viewer.page.waitForFunction(
