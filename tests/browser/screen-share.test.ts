@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
 import { inRoomView, joinByForm, signedInUser, toastShown, waitForPeerCards } from './harness/rooms.js';
-import { pickScreen, stageFrames, stageHidden, stageShows } from './harness/screen.js';
+import { framesAdvance, pickScreen, stageHidden, stageShows } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 
 const shared = useServiceAndBrowser();
@@ -30,9 +30,7 @@ describe('sharing the own screen', () => {
     expect(await anna.page.isHidden('#screen-picker-modal')).toBe(true);
     for (const viewer of [boris, vera]) {
       await stageShows(viewer.page, 'Анна');
-      const before = await stageFrames(viewer.page);
-      await viewer.page.waitForTimeout(500);
-      expect(await stageFrames(viewer.page)).toBeGreaterThan(before);
+      await framesAdvance(viewer.page);
     }
 
     await anna.page.click('#control-screen-btn');

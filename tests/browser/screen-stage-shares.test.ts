@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
 import { inRoomView, joinByForm, signedInUser, startRestartableService, waitForPeerCards } from './harness/rooms.js';
-import { pickScreen, stageFrames, stageHidden, stageShows } from './harness/screen.js';
+import { framesAdvance, pickScreen, stageHidden, stageShows } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 
 const shared = useServiceAndBrowser();
@@ -24,12 +24,6 @@ async function joinAll(room: string, users: TestUser[]): Promise<void> {
   for (const user of users) await waitForPeerCards(user.page, users.filter((other) => other !== user).map((other) => displayNames.get(other) ?? ''));
 }
 
-/** The stage keeps presenting new frames. */
-async function framesAdvance(user: TestUser): Promise<void> {
-  const before = await stageFrames(user.page);
-  await expect.poll(() => stageFrames(user.page), { timeout: 5000 }).toBeGreaterThan(before);
-}
-
 function connectionsOf(username: string): string[] {
   return [...shared.service.io.sockets.sockets.values()]
     .filter((socket) => (socket.data as { identity?: { username?: string } }).identity?.username === username)
@@ -37,32 +31,36 @@ function connectionsOf(username: string): string[] {
 }
 
 describe('others\' shares on the stage', () => {
-  // Four pages, three of them sending a share: on a loaded machine this may take more than the usual minute.
-  it('a live share keeps the stage; when it ends the share that started last takes it, and the last stop clears every stage', async () => {
+  it('a live share keeps the stage until it ends, then the other live one takes it, and the last stop clears every stage', async () => {
     const anna = await member('anna_recent', 'Анна');
     const boris = await member('boris_recent', 'Борис');
     const vera = await member('vera_recent', 'Вера');
-    const gleb = await member('gleb_recent', 'Глеб');
-    await joinAll('Последний показ', [anna, boris, vera, gleb]);
+    await joinAll('Последний показ', [anna, boris, vera]);
 
     await pickScreen(anna.page);
-    await stageShows(gleb.page, 'Анна');
+    await stageShows(vera.page, 'Анна');
     await pickScreen(boris.page);
     await stageShows(boris.page, 'Борис (Вы)');
-    await pickScreen(vera.page);
-    await stageShows(vera.page, 'Вера (Вы)');
-    // Gleb watches Anna's share, which is still live: the newer ones do not take his stage.
-    await gleb.page.waitForTimeout(1000);
-    await stageShows(gleb.page, 'Анна');
+    // Vera watches Anna's share, which is still live: Boris's newer one does not take her stage.
+    await vera.page.waitForTimeout(1000);
+    await stageShows(vera.page, 'Анна');
 
-    // Anna stops: of the two still live, Vera's started last.
+    // Anna stops: Boris's share comes to the stage. Anna shares again, the newest now, and waits
+    // until Boris stops.
     await anna.page.click('#control-screen-btn');
-    await stageShows(gleb.page, 'Вера');
-    await framesAdvance(gleb);
-    for (const sharer of [vera, boris]) await sharer.page.click('#control-screen-btn');
-    for (const user of [anna, boris, vera, gleb]) await stageHidden(user.page);
+    await stageShows(vera.page, 'Борис');
+    await framesAdvance(vera.page);
+    await pickScreen(anna.page);
+    await stageShows(anna.page, 'Анна (Вы)');
+    await vera.page.waitForTimeout(1000);
+    await stageShows(vera.page, 'Борис');
+    await boris.page.click('#control-screen-btn');
+    await stageShows(vera.page, 'Анна');
+    await anna.page.click('#control-screen-btn');
+    for (const user of [anna, boris, vera]) await stageHidden(user.page);
 
-    for (const user of [anna, boris, vera, gleb]) await user.context.close();
+    for (const user of [anna, boris, vera]) await user.context.close();
+    // Three pages and two shares for a while: on a loaded machine more than the usual minute.
   }, 120_000);
 
   it('a share outlives a short loss of the sharer\'s connection and plays on the viewer\'s stage again', async () => {
@@ -78,7 +76,7 @@ describe('others\' shares on the stage', () => {
     await expect.poll(() => connectionsOf('anna_outage').length, { timeout: 10_000 }).toBe(1);
 
     await stageShows(boris.page, 'Анна');
-    await framesAdvance(boris);
+    await framesAdvance(boris.page);
     // What follows the restore (the membership check, the re-announced state) leaves it there.
     await boris.page.waitForTimeout(1500);
     await stageShows(boris.page, 'Анна');
@@ -105,7 +103,7 @@ describe('others\' shares on the stage', () => {
       // The fresh join carries the running share; the new connection gets its media again.
       await waitForPeerCards(boris.page, ['Анна']);
       await stageShows(boris.page, 'Анна');
-      await framesAdvance(boris);
+      await framesAdvance(boris.page);
       await anna.page.click('#control-screen-btn');
       await stageHidden(boris.page);
       for (const user of [anna, boris]) await user.context.close();

@@ -4,8 +4,14 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** Frames the stage's video element has decoded so far. */
-export const stageFrames = (page: Page) =>
+const stageFrames = (page: Page) =>
   page.evaluate(() => (document.getElementById('screen-share-video') as HTMLVideoElement | null)?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
+
+/** The stage keeps presenting new frames (within a few seconds on a loaded machine). */
+export async function framesAdvance(page: Page): Promise<void> {
+  const before = await stageFrames(page);
+  await expect.poll(() => stageFrames(page), { timeout: 5000 }).toBeGreaterThan(before);
+}
 
 /** The stage shows a live picture under this title, and presents frames. */
 export async function stageShows(page: Page, title: string): Promise<void> {
