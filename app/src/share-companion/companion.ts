@@ -188,7 +188,7 @@ export function createShareCompanion(deps: ShareCompanionDeps): ShareCompanion {
       isExistingParticipant,
     });
     if (!registry.get(socketId)?.peerConnection) {
-      mesh.initiateCall(socketId, entry.userName).catch((error: unknown) => console.warn('[WebRTC] Could not call a member:', error));
+      mesh.initiateCall(socketId, entry.userName, { isExistingParticipant }).catch((error: unknown) => console.warn('[WebRTC] Could not call a member:', error));
     }
   }
 

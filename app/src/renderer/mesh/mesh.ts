@@ -10,6 +10,11 @@ import type { PeerMeshDeps } from './ports.js';
 import type { PeerConnectionLike, SignalSocketLike } from './shapes.js';
 import type { PeerRegistry } from './registry.js';
 
+export interface InitiateCallOptions {
+  /** This client was in the room before the participant arrived. */
+  isExistingParticipant?: boolean;
+}
+
 export interface PeerMesh {
   readonly peers: PeerRegistry;
   /** The participant's record, made when it has none; the profile's keys overwrite, and the roles are recomputed. */
@@ -17,8 +22,11 @@ export interface PeerMesh {
   /** Tears the participant down completely: watchdog, shares, candidates, timers, connection, media, record. */
   cleanupPeer(socketId: string): void;
   dropPendingIceCandidates(socketId: string): void;
-  /** Prepares the connection to a participant and offers when this side owns the first offer. */
-  initiateCall(socketId: string, userName?: string): Promise<unknown>;
+  /**
+   * Prepares the connection to a participant and offers when this side owns the first offer. In
+   * legacy mode the side that was in the room first owns it: `isExistingParticipant` says so.
+   */
+  initiateCall(socketId: string, userName?: string, options?: InitiateCallOptions): Promise<unknown>;
   /** An offer, with the rebuild it may ask for first; the answer goes back through `replySocket`, the socket that delivered the offer. */
   handleRelayedOffer(senderId: string, body: RelayedOfferBody, negotiationId: string, replySocket: SignalSocketLike | null): Promise<void>;
   handleIncomingAnswer(senderId: string, answer: RTCSessionDescriptionInit, negotiationId?: string): Promise<void>;
@@ -59,7 +67,7 @@ export function createPeerMesh(deps: PeerMeshDeps): PeerMesh {
 
   const host: PeerSessionHost = {
     deps,
-    ensurePeer: (socketId, userName) => ensurePeer(socketId, userName),
+    ensurePeer: (socketId, userName, profile) => ensurePeer(socketId, userName, profile),
     handleIncomingOffer: (socketId, description, negotiationId, replySocket) => {
       const record = ensurePeer(socketId);
       return sessionFor(socketId, record).handleIncomingOffer(description, negotiationId, replySocket);
@@ -152,9 +160,10 @@ export function createPeerMesh(deps: PeerMeshDeps): PeerMesh {
     ensurePeer,
     cleanupPeer,
     dropPendingIceCandidates,
-    async initiateCall(socketId, userName) {
-      const record = ensurePeer(socketId, userName);
-      return sessionFor(socketId, record).initiateCall(userName);
+    async initiateCall(socketId, userName, options = {}) {
+      const isExistingParticipant = options.isExistingParticipant === true;
+      const record = ensurePeer(socketId, userName, { isExistingParticipant });
+      return sessionFor(socketId, record).initiateCall(userName, isExistingParticipant);
     },
     async handleRelayedOffer(senderId, body, negotiationId = '', replySocket) {
       const record = ensurePeer(senderId);

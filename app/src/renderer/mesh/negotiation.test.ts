@@ -42,17 +42,29 @@ describe('two clients negotiating', () => {
     expect(logged(info, 'rolling back local offer for user a')).toBe(0);
   });
 
-  it('in legacy mode two clients of this kind wait 3 s, offer at once, and still end consistent', async () => {
+  it('in legacy mode the one who was in the room first offers at once, and the newcomer never needs its 3 s fallback', async () => {
     const a = side('a');
     const b = side('b');
     for (const member of [a, b]) member.serverProtocolVersion = 0;
     join(a, b);
-    await settle(2900);
-    expect(a.sentOfType('offer').length + b.sentOfType('offer').length).toBe(0);
-    await settle(400);
+    await settle(500);
     expect(a.sentOfType('offer')).toHaveLength(1);
-    expect(b.sentOfType('offer')).toHaveLength(1);
+    expect(b.sentOfType('offer')).toHaveLength(0);
+    expect(describePair(a, b).consistent).toBe(true);
+    await settle(3000);
+    expect(b.sentOfType('offer')).toHaveLength(0);
     expect(a.session('b').polite).not.toBe(b.session('a').polite);
+  });
+
+  it('in legacy mode offers from both sides at once still end consistent', async () => {
+    const a = side('a');
+    const b = side('b');
+    for (const member of [a, b]) member.serverProtocolVersion = 0;
+    join(a, b);
+    await settle(500);
+    const both = [a.mesh.requestPeerNegotiation('b'), b.mesh.requestPeerNegotiation('a')];
+    await settle();
+    await Promise.all(both);
     expect(describePair(a, b).consistent).toBe(true);
   });
 

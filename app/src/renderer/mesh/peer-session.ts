@@ -12,7 +12,7 @@ import type { SignalData } from '../../wire/signal.js';
 import type { TimerHandle } from '../platform/index.js';
 import { preferHighFidelityOpus } from './opus-sdp.js';
 import { removePeerAudioElement, stopPeerSpeakingMeter } from './peer-media.js';
-import type { PeerRecord } from './peer-record.js';
+import type { PeerProfile, PeerRecord } from './peer-record.js';
 import type { PeerMeshDeps } from './ports.js';
 import type { PeerConnectionLike, SignalSocketLike } from './shapes.js';
 import { buildSignalMessage, sendSignal } from './signalling.js';
@@ -32,7 +32,7 @@ export interface RelayedOfferBody {
 /** What a session asks of the mesh it belongs to: the operations that go by socket id to the participant's current record. */
 export interface PeerSessionHost {
   readonly deps: PeerMeshDeps;
-  ensurePeer(socketId: string, userName?: string): PeerRecord;
+  ensurePeer(socketId: string, userName?: string, profile?: PeerProfile): PeerRecord;
   handleIncomingOffer(socketId: string, description: RTCSessionDescriptionInit, negotiationId: string, replySocket: SignalSocketLike | null): Promise<void>;
   rebuildPeerConnectionScoped(socketId: string, reason: string, options?: { remote?: boolean }): Promise<PeerConnectionLike | null>;
   /** The configuration for a connection made now. */
@@ -293,10 +293,10 @@ export class PeerSession {
     };
   }
 
-  /** The participant's connection, made when it has none. */
-  getOrCreatePeerConnection(userName?: string): PeerConnectionLike {
+  /** The participant's connection, made when it has none; the roles are recomputed with the flag given. */
+  getOrCreatePeerConnection(userName?: string, isExistingParticipant = false): PeerConnectionLike {
     const { record } = this;
-    this.host.ensurePeer(this.socketId, userName);
+    this.host.ensurePeer(this.socketId, userName, { isExistingParticipant });
     if (record.peerConnection) return record.peerConnection;
     console.info(`[WebRTC] Creating PeerConnection with ${record.userName}`);
     const pc = this.deps.createPeerConnection(this.host.rtcConfig());
@@ -389,12 +389,16 @@ export class PeerSession {
     return this.enqueue('negotiation', () => this.makeOffer(pc));
   }
 
-  /** Prepares the connection to the participant and offers when this side owns the first offer. */
-  async initiateCall(userName?: string): Promise<PeerConnectionLike | null> {
+  /**
+   * Prepares the connection to the participant and offers when this side owns the first offer. The
+   * flag says this client was in the room first; it decides the first offer in legacy mode, so it
+   * goes into the roles computed right before that decision.
+   */
+  async initiateCall(userName?: string, isExistingParticipant = false): Promise<PeerConnectionLike | null> {
     const { record } = this;
     await this.host.refreshRtcConfig();
     if (this.deps.registry.get(this.socketId) !== record) return null;
-    const pc = this.getOrCreatePeerConnection(userName);
+    const pc = this.getOrCreatePeerConnection(userName, isExistingParticipant);
     if (this.initialOfferOwner) {
       await this.requestNegotiation();
       return pc;

@@ -23,7 +23,8 @@ import type { RoomSocket } from '../state.js';
 export interface RoomMesh extends ConnectionMesh {
   ensurePeer(socketId: string, userName?: string, profile?: PeerProfile): PeerRecord;
   dropPendingIceCandidates(socketId: string): void;
-  initiateCall(socketId: string, userName: string): Promise<unknown>;
+  /** `isExistingParticipant`: this client was in the room first (it offers first in legacy mode). */
+  initiateCall(socketId: string, userName: string, options?: { isExistingParticipant?: boolean }): Promise<unknown>;
   /** An offer, with the rebuild it may ask for first; the answer goes out over `replySocket`, the connection that carried the offer. */
   handleRelayedOffer(
     senderId: string,

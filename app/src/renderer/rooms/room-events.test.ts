@@ -74,7 +74,10 @@ describe('room-users', () => {
     expect([...deps.mesh.peers.keys()]).toEqual(['a', 'c']);
     expect(deps.mesh.peers.get('a')).toMatchObject({ status: 'away', isMuted: true, negotiationProfile: 'canonical-v2' });
     expect(callsOf(calls, 'ensurePeer')[0]?.[2]).toMatchObject({ isExistingParticipant: false, shareOwnerSocketId: '', microphoneStreamId: null });
-    expect(callsOf(calls, 'initiateCall').map((args) => args[0])).toEqual(['a', 'c']);
+    expect(callsOf(calls, 'initiateCall').map((args) => [args[0], args[2]])).toEqual([
+      ['a', { isExistingParticipant: false }],
+      ['c', { isExistingParticipant: false }],
+    ]);
     expect(callsOf(calls, 'updatePeerCardAwayState')[0]).toEqual(['a', 'away']);
     // The companion is no member: its leave is no notice.
     expect(state.membershipNotifications?.leave({ socketId: 'c' })).toBe(false);
@@ -93,7 +96,12 @@ describe('arrivals and departures', () => {
     expect(callsOf(calls, 'cleanupPeer')).toEqual([['a']]);
     expect(callsOf(calls, 'ensurePeer').map((args) => (args[2] as { isExistingParticipant?: boolean }).isExistingParticipant)).toEqual([true, true, true]);
     // Every arrival gets a connection, and the own running share is offered to it.
-    expect(callsOf(calls, 'initiateCall').map((args) => args[0])).toEqual(['c', 'a', 'a2']);
+    // The one already in the room offers first to each newcomer.
+    expect(callsOf(calls, 'initiateCall').map((args) => [args[0], args[2]])).toEqual([
+      ['c', { isExistingParticipant: true }],
+      ['a', { isExistingParticipant: true }],
+      ['a2', { isExistingParticipant: true }],
+    ]);
     expect(callsOf(calls, 'publishLocalShareToPeer').length).toBe(3);
   });
 

@@ -108,8 +108,8 @@ function connectionIcon(offline: boolean): SVGSVGElement {
 export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
   const { mesh, microphone, camera, screenShare, workspace, focusView, presence, reactions, nudges, chat, rooms } = deps;
 
-  function startPeerConnection(socketId: string, userName: string, failureLabel: string): void {
-    mesh.initiateCall(socketId, userName).catch((error: unknown) => {
+  function startPeerConnection(socketId: string, userName: string, failureLabel: string, isExistingParticipant: boolean): void {
+    mesh.initiateCall(socketId, userName, { isExistingParticipant }).catch((error: unknown) => {
       console.error(`[WebRTC] ${failureLabel} for ${userName}:`, error);
     });
   }
@@ -144,7 +144,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
       screenShare.applyRemoteScreenState(user, { serverEpoch, roomRevision, fromSnapshot: false, isExistingParticipant: false });
       microphone.updatePeerMediaState(socketId, { isMuted: record.isMuted, isSpeaking: record.isSpeaking });
       camera.updatePeerCameraState(socketId, { isCameraOn: record.isCameraOn, streamId: record.cameraStreamId });
-      if (!record.peerConnection) startPeerConnection(socketId, record.userName, 'Initial room peer setup failed');
+      if (!record.peerConnection) startPeerConnection(socketId, record.userName, 'Initial room peer setup failed', false);
     }
     workspace.updatePeersGridLayoutClass();
     rooms.renderChannelsList();
@@ -166,7 +166,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
     const roomRevision = Number.isSafeInteger(entry.roomRevision) ? (entry.roomRevision as number) : 0;
     screenShare.applyRemoteScreenState(entry, { serverEpoch, roomRevision, fromSnapshot: false, isExistingParticipant: true });
     if (camera.hasLocalCamera()) camera.emitLocalCameraState(true);
-    startPeerConnection(socketId, record.userName, 'Peer setup failed');
+    startPeerConnection(socketId, record.userName, 'Peer setup failed', true);
     callNeighbour('Share publication', () => mesh.publishLocalShareToPeer(socketId));
     rooms.renderChannelsList();
   }

@@ -27,7 +27,7 @@ export interface RemoteScreenDeps {
     readonly peers: ReadonlyMap<string, PeerRecord>;
     ensurePeer(socketId: string, userName?: string, profile?: PeerProfile): PeerRecord;
     cleanupPeer(socketId: string): void;
-    initiateCall(socketId: string, userName: string): Promise<unknown>;
+    initiateCall(socketId: string, userName: string, options?: { isExistingParticipant?: boolean }): Promise<unknown>;
     /** Asks the running own share, if any, to publish to this participant. */
     publishLocalShareToPeer(socketId: string): void;
   };
@@ -191,9 +191,9 @@ export function createRemoteScreen(deps: RemoteScreenDeps): RemoteScreen {
 
   // ------------------------------------------------------------------------------ the snapshot
 
-  function connectSnapshotPeer(socketId: string, record: PeerRecord): void {
+  function connectSnapshotPeer(socketId: string, record: PeerRecord, isExistingParticipant: boolean): void {
     if (!record.peerConnection) {
-      mesh.initiateCall(socketId, record.userName).catch((error: unknown) => {
+      mesh.initiateCall(socketId, record.userName, { isExistingParticipant }).catch((error: unknown) => {
         console.warn(`[WebRTC] Could not connect to ${record.userName} from the room state:`, error);
       });
       return;
@@ -244,7 +244,7 @@ export function createRemoteScreen(deps: RemoteScreenDeps): RemoteScreen {
       cards.updatePeerCardAwayState(socketId, status);
       cards.updatePeerMediaState(socketId, { isMuted: record.isMuted, isSpeaking: record.isSpeaking });
       cards.updatePeerCameraState(socketId, { isCameraOn: record.isCameraOn, streamId: record.cameraStreamId });
-      connectSnapshotPeer(socketId, record);
+      connectSnapshotPeer(socketId, record, isExistingParticipant);
     }
     for (const socketId of [...mesh.peers.keys()]) {
       if (!present.has(socketId)) mesh.cleanupPeer(socketId);

@@ -144,7 +144,7 @@ export class MeshSide implements SignalSocketLike {
   meet(otherId: string, options: { existing: boolean; profile?: PeerProfile }): void {
     const profile = { ...(options.profile ?? CANONICAL_CLIENT), isExistingParticipant: options.existing };
     this.mesh.ensurePeer(otherId, `user ${otherId}`, profile);
-    this.mesh.initiateCall(otherId, `user ${otherId}`).catch((error: unknown) => this.failures.push(error));
+    this.mesh.initiateCall(otherId, `user ${otherId}`, { isExistingParticipant: options.existing }).catch((error: unknown) => this.failures.push(error));
   }
 
   sentOfType(type: string): SignalMessage[] {
