@@ -3,7 +3,7 @@
 // configuration. Built once per page with `createPeerMesh`.
 export { createPeerMesh, type InitiateCallOptions, type PeerMesh } from './mesh.js';
 export { peers } from './peers.js';
-export type { PeerRecord, PeerProfile } from './peer-record.js';
+export { announcesMicrophoneById, type PeerRecord, type PeerProfile } from './peer-record.js';
 export { normalizeAvatarHalo, normalizeSpeakingAvatarEffect, type SpeakingAvatarEffect } from './avatar-look.js';
 export { peerAudioElementId } from './peer-media.js';
 export { PeerRegistry, type PeerRegistryView } from './registry.js';

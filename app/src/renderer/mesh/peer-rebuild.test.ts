@@ -22,10 +22,22 @@ describe('rebuildPeerConnectionScoped', () => {
     expect(dispose).toHaveBeenCalled();
     expect(pc).not.toBe(old);
     expect(me.mesh.peers.get('c')).toBe(record);
-    expect(record).toMatchObject({ pcGeneration: 2, stream: null, micStreamId: null, cameraStreamId: 'cam-c', isCameraOn: true });
+    // The announced ids stay: the same streams come on the new connection, announced by nothing new.
+    expect(record).toMatchObject({ pcGeneration: 2, stream: null, micStreamId: 'mic-c', cameraStreamId: 'cam-c', isCameraOn: true });
     expect(record.voiceRecovery).not.toBe(oldWatchdog);
     const offer = me.sentOfType('offer')[0]?.signalData;
     expect(offer?.type === 'offer' && offer.resetConnection).toBe(true);
+  });
+
+  it('forgets a microphone id learned from an older client, which announces none', async () => {
+    const me = lone('m', 'c', {});
+    me.session('c').getOrCreatePeerConnection();
+    const record = me.mesh.peers.get('c')!;
+    record.micStreamId = 'first-audio';
+    const rebuilt = me.mesh.rebuildPeerConnectionScoped('c', 'voice-recovery-exhausted');
+    await settle(500);
+    await rebuilt;
+    expect(record.micStreamId).toBeNull();
   });
 
   it('gives a rebuild asked for while one runs the same outcome', async () => {

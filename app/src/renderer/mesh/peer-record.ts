@@ -4,6 +4,7 @@
 // needs lives in its peer session.
 import type { PersonIdentityFields } from '../../wire/rooms.js';
 import type { PeerRecoveryHandle } from '../../voice-recovery/index.js';
+import { CLIENT_PROTOCOL_VERSION } from '../../screen-share-contract/constants.js';
 import { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from './avatar-look.js';
 import type { PeerConnectionLike, PeerVolumePipelineLike } from './shapes.js';
 
@@ -62,6 +63,15 @@ export interface PeerProfile {
   negotiationProfile?: string | null;
   /** This client was in the room when the participant arrived; only passed on to the roles. */
   isExistingParticipant?: boolean;
+}
+
+/**
+ * A current client announces its microphone by stream id (as none while it listens only), and
+ * keeps that stream for the whole call; an older client announces none, and its voice is known
+ * only by position.
+ */
+export function announcesMicrophoneById(record: Pick<PeerRecord, 'clientProtocolVersion'>): boolean {
+  return record.clientProtocolVersion >= CLIENT_PROTOCOL_VERSION;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -12,7 +12,7 @@ import type { SignalData } from '../../wire/signal.js';
 import type { TimerHandle } from '../platform/index.js';
 import { preferHighFidelityOpus } from './opus-sdp.js';
 import { removePeerAudioElement, stopPeerSpeakingMeter } from './peer-media.js';
-import type { PeerProfile, PeerRecord } from './peer-record.js';
+import { announcesMicrophoneById, type PeerProfile, type PeerRecord } from './peer-record.js';
 import type { PeerMeshDeps } from './ports.js';
 import type { PeerConnectionLike, SignalSocketLike } from './shapes.js';
 import { buildSignalMessage, sendSignal } from './signalling.js';
@@ -615,7 +615,10 @@ export class PeerSession {
     media.clearPeerCardVideo(socketId);
     record.stream = null;
     record.micAudioStream = null;
-    record.micStreamId = null;
+    // An announced microphone id stays, like the camera's: the participant sends the same stream
+    // on the new connection and announces nothing new, so its voice must route by that id at once.
+    // An id only learned from an older client's first audio is learned again.
+    if (!announcesMicrophoneById(record)) record.micStreamId = null;
     record.cameraStream = null;
   }
 
