@@ -3,7 +3,7 @@
 // avatar with the decoder at rest.
 import { featuredPeerCardId, LOCAL_PEER_CARD_ID, peerCardId } from '../workspace/index.js';
 import { chooseDecodedCameras, decodedCameraLimit } from './camera-quality.js';
-import { peers } from '../mesh/index.js';
+import { peers, type PeerRecord } from '../mesh/index.js';
 import { isLargeMeshCall } from './performance-mode.js';
 import { voiceState } from './voice-state.js';
 
@@ -29,13 +29,23 @@ function parkCamera(card: HTMLElement, video: HTMLVideoElement): void {
   card.classList.remove('camera-on');
 }
 
+/**
+ * The participant says its camera is on and a received camera stream is attached, with a video
+ * track that is not muted: a muted track shows a frozen frame, so its card shows the avatar (the
+ * track's own mute and unmute handlers hide and show it) and it takes no decoding place.
+ */
+function isPlayable(record: PeerRecord): boolean {
+  return record.isCameraOn && !!record.cameraStream?.getVideoTracks().some((track) => !track.muted);
+}
+
 export function optimizeVideoDecoding(): void {
-  const playable = [...peers.entries()].filter(([, record]) => record.isCameraOn && !!record.cameraStream);
+  const playable = [...peers.entries()].filter(([, record]) => isPlayable(record));
   const lowEnd = voiceState.isLowEndPerformanceMode;
   if (!lowEnd && !isLargeMeshCall()) {
+    // Every camera plays: only a stream not yet on its card is put there and shown.
     for (const [socketId, record] of playable) {
       const target = cardVideo(socketId);
-      if (target && record.cameraStream) playCamera(target.card, target.video, record.cameraStream);
+      if (target && record.cameraStream && target.video.srcObject !== record.cameraStream) playCamera(target.card, target.video, record.cameraStream);
     }
     return;
   }

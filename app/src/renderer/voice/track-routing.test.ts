@@ -5,6 +5,8 @@ import { cleanupPeer, ensurePeer, peers } from '../test-support/page-peers.js';
 import { roomClientState as state } from '../state.js';
 import { createTestClock } from '../test-support/test-clock.js';
 import { MAX_PENDING_REMOTE_SCREEN_TRACKS } from './track-quarantine.js';
+import { optimizeVideoDecoding } from './remote-cameras.js';
+import { voiceState } from './voice-state.js';
 import {
   createTrackRouter,
   screenAudioElementId,
@@ -226,6 +228,35 @@ describe('camera', () => {
     const second = arrive('p1', 'video', again);
     again.removeTrack(second.track.asTrack());
     expect(peers.get('p1')?.isCameraOn).toBe(false);
+  });
+});
+
+describe('a camera whose track goes muted', () => {
+  const shown = () => {
+    const card = document.getElementById('peer-card-p1');
+    return !!card?.classList.contains('camera-on') && !card.querySelector('.peer-video')?.classList.contains('hidden');
+  };
+
+  it.each([
+    ['in a small call', false],
+    ['in low-end mode', true],
+  ])('%s shows the avatar until the track plays again', (_label, lowEnd) => {
+    voiceState.isLowEndPerformanceMode = lowEnd;
+    ensurePeer('p1', 'Пётр', CANONICAL);
+    const camera = fakeStream();
+    router.updatePeerCameraState('p1', { isCameraOn: true, streamId: camera.id });
+    const { track } = arrive('p1', 'video', camera);
+    expect(shown()).toBe(true);
+    track.muted = true;
+    track.dispatchEvent(new Event('mute'));
+    expect(shown()).toBe(false);
+    // Any later re-plan (someone starts speaking, a card is pinned) leaves it hidden too.
+    optimizeVideoDecoding();
+    expect(shown()).toBe(false);
+    track.muted = false;
+    track.dispatchEvent(new Event('unmute'));
+    expect(shown()).toBe(true);
+    voiceState.isLowEndPerformanceMode = false;
   });
 });
 
