@@ -151,6 +151,55 @@ describe('reopening the running camera', () => {
   });
 });
 
+describe('reopening against turning the camera off', () => {
+  const previewShown = () => {
+    const preview = document.getElementById('local-peer-video') as HTMLVideoElement;
+    return !preview.classList.contains('hidden') && document.getElementById('local-peer-card')?.classList.contains('camera-on') === true;
+  };
+
+  it('leaves the camera off when it is turned off while the reopen switches senders', async () => {
+    const [first, second] = joinPeers('p1', 'p2');
+    await startLocalCamera();
+    // The first participant's switch waits until the camera has been turned off.
+    const firstSender = first?.fakeSender(0) as FakeSender;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replace = firstSender.replaceTrack.bind(firstSender);
+    const switching = vi.spyOn(firstSender, 'replaceTrack').mockImplementationOnce(async (track) => {
+      await held;
+      await replace(track);
+    });
+    const refresh = refreshLiveCamera({ toastMessage: 'Качество видео адаптировано' });
+    await vi.waitFor(() => expect(switching).toHaveBeenCalled());
+    await stopLocalCamera();
+    release();
+    await refresh;
+    expect(state.cameraStream).toBeNull();
+    expect(previewShown()).toBe(false);
+    expect(captures.every((capture) => capture.getTracks().every((track) => track.readyState === 'ended'))).toBe(true);
+    for (const pc of [first, second]) expect(pc?.getSenders().some((sender) => sender.track)).toBe(false);
+    expect([...document.querySelectorAll('.toast-message')].map((toast) => toast.textContent)).not.toContain('Качество видео адаптировано');
+  });
+
+  it('leaves a camera turned off and on again while the reopen captured as that start made it', async () => {
+    const [first] = joinPeers('p1');
+    await startLocalCamera();
+    let deliver: (stream: MediaStream) => void = () => undefined;
+    vi.mocked(navigator.mediaDevices.getUserMedia).mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+    const refresh = refreshLiveCamera();
+    await stopLocalCamera();
+    await startLocalCamera();
+    const restarted = state.cameraStream?.getVideoTracks();
+    deliver(capture());
+    await refresh;
+    const late = captures.at(-1)?.getVideoTracks()[0];
+    expect(state.cameraStream?.getVideoTracks()).toEqual(restarted);
+    expect(first?.getSenders()[0]?.track).toBe(restarted?.[0]);
+    expect(late?.readyState).toBe('ended');
+    expect(previewShown()).toBe(true);
+  });
+});
+
 describe('sender limits', () => {
   it('caps a camera sender by the profile in force: a stored "hd" in low-end mode gives economy', async () => {
     localStorage.setItem('ludracall_camera_quality', 'hd');

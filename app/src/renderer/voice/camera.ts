@@ -133,6 +133,7 @@ export interface LocalCamera {
   /**
    * Reopens the running camera with another device or quality. Every sender moves to the new track
    * or, when any switch fails, back to the old one; the camera stream and its id stay the same.
+   * A camera turned off while the reopen waits stays off: the reopen then only stops its capture.
    */
   refreshLiveCamera(options?: CameraRefreshOptions): Promise<void>;
   /** The call bar's camera button; once at page start. */
@@ -160,6 +161,13 @@ export function createCamera({ mesh }: CameraDeps): LocalCamera {
   const capturedCameraTracks = new Set<MediaStreamTrack>();
 
   let cameraStart: Promise<void> | null = null;
+
+  /**
+   * Counts every start and stop of the camera. A reopen that waits (for the capture, for each
+   * sender) goes on only while the camera it began with still runs: the stream object alone would
+   * not tell, since a new start in the same call takes the same stream again.
+   */
+  let cameraRun = 0;
 
   /** The capture's tracks in the call's camera stream, made from the capture on the call's first start. */
   function cameraStreamFor(capture: MediaStream): MediaStream {
@@ -253,6 +261,7 @@ export function createCamera({ mesh }: CameraDeps): LocalCamera {
     }
     adoptCapture(stream);
     stream = cameraStreamFor(stream);
+    cameraRun += 1;
     roomClientState.cameraStream = stream;
     voiceNotices.emit('devices-changed');
     showPreview(stream);
@@ -279,6 +288,7 @@ export function createCamera({ mesh }: CameraDeps): LocalCamera {
     if (cameraStart) await cameraStart.catch(() => undefined);
     const stream = roomClientState.cameraStream;
     if (!stream && capturedCameraTracks.size === 0) return;
+    cameraRun += 1;
     for (const [socketId, record] of peers) {
       const pc = record.peerConnection;
       const host = cameraHost(pc);
@@ -301,15 +311,14 @@ export function createCamera({ mesh }: CameraDeps): LocalCamera {
   async function refreshLiveCamera(options: CameraRefreshOptions = {}): Promise<void> {
     const stream = roomClientState.cameraStream;
     if (!stream) return;
+    const run = cameraRun;
+    const stillRunning = () => cameraRun === run && roomClientState.cameraStream === stream;
     const oldTrack = stream.getVideoTracks()[0] ?? null;
     const capture = await getCameraStream(options.deviceId ?? null);
     const newTrack = capture.getVideoTracks()[0];
-    if (!newTrack) {
+    if (!newTrack || !stillRunning()) {
       capture.getTracks().forEach((track) => track.stop());
-      throw new Error('camera capture has no video track');
-    }
-    if (roomClientState.cameraStream !== stream) {
-      capture.getTracks().forEach((track) => track.stop());
+      if (!newTrack) throw new Error('camera capture has no video track');
       return;
     }
     adoptCapture(capture);
@@ -321,13 +330,23 @@ export function createCamera({ mesh }: CameraDeps): LocalCamera {
         if (!sender) continue;
         await sender.replaceTrack(newTrack);
         switched.push(sender);
+        if (!stillRunning()) break;
         await tuneCameraSender(sender);
+        if (!stillRunning()) break;
       }
     } catch (error) {
-      await Promise.allSettled(switched.map((sender) => sender.replaceTrack(oldTrack)));
+      // Senders go back to the old track only while it is still the running camera's.
+      if (stillRunning()) await Promise.allSettled(switched.map((sender) => sender.replaceTrack(oldTrack)));
       stopCameraTrack(newTrack);
       capture.getTracks().forEach((track) => track.stop());
       throw error;
+    }
+    if (!stillRunning()) {
+      // The camera was turned off (and maybe on again) meanwhile: the new track is stopped, no
+      // sender keeps it, and neither the stream nor the preview is touched.
+      stopCameraTrack(newTrack);
+      await Promise.allSettled(switched.filter((sender) => sender.track === newTrack).map((sender) => sender.replaceTrack(null)));
+      return;
     }
     if (oldTrack) {
       stream.removeTrack(oldTrack);
