@@ -1,7 +1,7 @@
 // The peer mesh: the registry of remote participants and one peer session each,
 // with perfect negotiation, signalling through the service and the shared ICE
 // configuration. Built once per page with `createPeerMesh`.
-export { createPeerMesh, type InitiateCallOptions, type PeerMesh } from './mesh.js';
+export { createPeerMesh, type PeerMesh } from './mesh.js';
 export { peers } from './peers.js';
 export { announcesMicrophoneById, type PeerRecord, type PeerProfile } from './peer-record.js';
 export { normalizeAvatarHalo, normalizeSpeakingAvatarEffect, type SpeakingAvatarEffect } from './avatar-look.js';

@@ -10,7 +10,7 @@ import type { PeerMeshDeps } from './ports.js';
 import type { PeerConnectionLike, SignalSocketLike } from './shapes.js';
 import type { PeerRegistry } from './registry.js';
 
-export interface InitiateCallOptions {
+interface InitiateCallOptions {
   /** This client was in the room before the participant arrived. */
   isExistingParticipant?: boolean;
 }

@@ -340,7 +340,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
     if (!wasSharing && record.isSharingScreen && !record.isShareCompanion) {
       callNeighbour('Share start sound', () => soundEffects()?.playScreenShareStart?.());
     }
-    if (!record.peerConnection) startPeerConnection(participant, record.userName, 'Screen-state peer repair failed');
+    if (!record.peerConnection) startPeerConnection(participant, record.userName, 'Screen-state peer repair failed', !before);
   }
 
   function onPeerStatusState(payload: { socketId: string; status: string }): void {
