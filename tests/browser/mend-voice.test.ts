@@ -4,9 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
-import { waitForPeerCards } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
-import { elementStreamLevel, fakeSpeechArgs, joinRoom, REMOTE_CARD, voiceUser, writeVoiceWav } from './harness/voice.js';
+import { elementStreamLevel, fakeSpeechArgs, REMOTE_CARD, voicePairInRoom, writeVoiceWav } from './harness/voice.js';
 
 const shared = useServiceAndBrowser({ browserArgs: fakeSpeechArgs(writeVoiceWav()) });
 
@@ -14,15 +13,8 @@ const AUDIBLE = 0.05;
 
 type TestWindow = Window & { __testPeerConnections: RTCPeerConnection[] };
 
-async function pairInRoom(room: string, first: [string, string], second: [string, string]): Promise<[TestUser, TestUser]> {
-  const a = await voiceUser(shared.browser, shared.service, ...first);
-  const b = await voiceUser(shared.browser, shared.service, ...second);
-  await joinRoom(a, room);
-  await joinRoom(b, room);
-  await waitForPeerCards(a.page, [second[1]]);
-  await waitForPeerCards(b.page, [first[1]]);
-  return [a, b];
-}
+const pairInRoom = (room: string, first: [string, string], second: [string, string]): Promise<[TestUser, TestUser]> =>
+  voicePairInRoom(shared.browser, shared.service, room, first, second);
 
 /** The socket id of the page's one remote participant. */
 const remoteSocketId = (page: Page) => page.evaluate((selector) => document.querySelector(selector)?.id.replace(/^peer-card-/, '') ?? '', REMOTE_CARD);

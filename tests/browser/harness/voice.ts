@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { TEST_SAMPLE_RATE, voiceSignal } from '../../../app/src/rnnoise-worklet/test-signals.js';
 import { createAccount, signIn, workspaceShown } from '../session/steps.js';
 import { openUser, type TestUser } from './browser.js';
-import { inRoomView, joinByForm, PASSWORD } from './rooms.js';
+import { inRoomView, joinByForm, PASSWORD, waitForPeerCards } from './rooms.js';
 import type { TestService } from './service.js';
 
 /** 16-bit mono PCM WAV of the samples. */
@@ -150,6 +150,23 @@ export async function voiceUser(
 export async function joinRoom(user: TestUser, room: string): Promise<void> {
   await joinByForm(user.page, room);
   await inRoomView(user.page, room);
+}
+
+/** Two new voice users, `[username, display name]` each, in one room, each seeing the other's card. */
+export async function voicePairInRoom(
+  browser: Browser,
+  service: TestService,
+  room: string,
+  first: [string, string],
+  second: [string, string],
+): Promise<[TestUser, TestUser]> {
+  const a = await voiceUser(browser, service, ...first);
+  const b = await voiceUser(browser, service, ...second);
+  await joinRoom(a, room);
+  await joinRoom(b, room);
+  await waitForPeerCards(a.page, [second[1]]);
+  await waitForPeerCards(b.page, [first[1]]);
+  return [a, b];
 }
 
 /** The remote participants' cards and their videos. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestUser } from '../harness/browser.js';
 import { waitForPeerCards } from '../harness/rooms.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
-import { elementStreamLevel, fakeSpeechArgs, joinRoom, REMOTE_CARD, voiceUser, waitForInbound, writeVoiceWav } from '../harness/voice.js';
+import { elementStreamLevel, fakeSpeechArgs, joinRoom, REMOTE_CARD, voicePairInRoom, voiceUser, waitForInbound, writeVoiceWav } from '../harness/voice.js';
 
 const shared = useServiceAndBrowser({ browserArgs: fakeSpeechArgs(writeVoiceWav()) });
 
@@ -23,15 +23,8 @@ function remoteSocketIds(page: Page): Promise<Record<string, string>> {
   }, REMOTE_CARD);
 }
 
-async function pairInRoom(room: string, first: [string, string], second: [string, string]): Promise<[TestUser, TestUser]> {
-  const a = await voiceUser(shared.browser, shared.service, ...first);
-  const b = await voiceUser(shared.browser, shared.service, ...second);
-  await joinRoom(a, room);
-  await joinRoom(b, room);
-  await waitForPeerCards(a.page, [second[1]]);
-  await waitForPeerCards(b.page, [first[1]]);
-  return [a, b];
-}
+const pairInRoom = (room: string, first: [string, string], second: [string, string]): Promise<[TestUser, TestUser]> =>
+  voicePairInRoom(shared.browser, shared.service, room, first, second);
 
 describe('two people in a room', () => {
   it('hear each other through RNNoise', async () => {

@@ -42,12 +42,18 @@ describe('two clients negotiating', () => {
     expect(logged(info, 'rolling back local offer for user a')).toBe(0);
   });
 
-  it('in legacy mode the one who was in the room first offers at once, and the newcomer never needs its 3 s fallback', async () => {
+  /** b arrives where a already is, both held in legacy mode by an older service. */
+  async function legacyJoin(): Promise<[MeshSide, MeshSide]> {
     const a = side('a');
     const b = side('b');
     for (const member of [a, b]) member.serverProtocolVersion = 0;
     join(a, b);
     await settle(500);
+    return [a, b];
+  }
+
+  it('in legacy mode the one who was in the room first offers at once, and the newcomer never needs its 3 s fallback', async () => {
+    const [a, b] = await legacyJoin();
     expect(a.sentOfType('offer')).toHaveLength(1);
     expect(b.sentOfType('offer')).toHaveLength(0);
     expect(describePair(a, b).consistent).toBe(true);
@@ -57,11 +63,7 @@ describe('two clients negotiating', () => {
   });
 
   it('in legacy mode offers from both sides at once still end consistent', async () => {
-    const a = side('a');
-    const b = side('b');
-    for (const member of [a, b]) member.serverProtocolVersion = 0;
-    join(a, b);
-    await settle(500);
+    const [a, b] = await legacyJoin();
     const both = [a.mesh.requestPeerNegotiation('b'), b.mesh.requestPeerNegotiation('a')];
     await settle();
     await Promise.all(both);
