@@ -326,13 +326,15 @@ async function joinStorm(url, clients, roomCount, withList) {
 
 async function runStorms(servers, clients, roomCount) {
   const results = new Map(servers.map((server) => [server.label, []]));
+  // One unmeasured storm each first, so that neither is timed while its join path is still cold.
+  for (const server of servers) await joinStorm(server.url, clients, roomCount, server.label === 'service');
   for (let round = 0; round < BURST_ROUNDS; round += 1) {
     for (const server of round % 2 === 0 ? servers : [...servers].reverse()) {
       results.get(server.label).push(await joinStorm(server.url, clients, roomCount, server.label === 'service'));
     }
   }
   console.log('');
-  console.log(`Join storm: ${clients} idle connections join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server.`);
+  console.log(`Join storm: ${clients} idle connections join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
   console.log('server       ack p50    ack p99    all joined (per round)         list settled (per round)       lists/connection max   list KB/connection max');
   const figures = new Map();
   for (const server of servers) {
