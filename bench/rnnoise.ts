@@ -23,6 +23,9 @@ const FRAME_MS = 10;
 /** Our processor may cost at most this much more than the bare library per frame. */
 const COST_RATIO_LIMIT = 1.1;
 const FIXTURES = ['hiss', 'fan', 'hum'] as const;
+/** Short runs, many of them alternating, so that a busy spell of the machine falls on both alike. */
+const BESIDE_FRAMES = 600;
+const BESIDE_RUNS = 15;
 const TIMED_FRAMES = 3000;
 const RUNS = 5;
 const RENDER_SECONDS = 30;
@@ -81,7 +84,7 @@ try {
       if ('error' in reply) throw new Error(reply.error);
       return reply;
     },
-    { names: [...FIXTURES], frames: TIMED_FRAMES, runs: RUNS },
+    { names: [...FIXTURES], frames: BESIDE_FRAMES, runs: BESIDE_RUNS },
   );
 
   const inWorklet = await page.evaluate(
@@ -193,15 +196,18 @@ try {
 
   const bareMs = median(beside.bareMsPerFrame);
   const oursMs = median(beside.oursMsPerFrame);
+  const runsOf = (values: number[]) => `${Math.min(...values).toFixed(3)} to ${Math.max(...values).toFixed(3)}`;
   // Each run of ours follows one of the bare library's: their ratio is taken pair by pair.
-  const costRatio = median(beside.oursMsPerFrame.map((ours, run) => ours / (beside.bareMsPerFrame[run] as number)));
-  const runsOf = (values: number[]) => values.map((value) => value.toFixed(3)).join(', ');
+  const pairRatios = beside.oursMsPerFrame.map((ours, run) => ours / (beside.bareMsPerFrame[run] as number));
+  const costRatio = median(pairRatios);
   const db = (value: number) => `${value.toFixed(1)} dB`.padEnd(10);
   console.log(`Chromium ${chromiumVersion}`);
-  console.log(`Beside the bare RNNoise library on one audio thread, ${RUNS} alternating runs of ${TIMED_FRAMES} frames each:`);
+  console.log(`Beside the bare RNNoise library on one audio thread, ${BESIDE_RUNS} alternating runs of ${BESIDE_FRAMES} frames each:`);
   console.log(`  bare library (scale in, frame call, scale out): ${formatMs(bareMs)} per frame (runs: ${runsOf(beside.bareMsPerFrame)})`);
   console.log(`  "ludracall-rnnoise" framing, call and gate:     ${formatMs(oursMs)} per frame (runs: ${runsOf(beside.oursMsPerFrame)})`);
-  console.log(`  ratio (median of the runs' pairs): ${costRatio.toFixed(3)} (${costRatio <= COST_RATIO_LIMIT ? 'within' : 'OVER'} the limit of ${COST_RATIO_LIMIT})`);
+  console.log(
+    `  ratio (median of the runs' pairs, which range ${runsOf(pairRatios)}): ${costRatio.toFixed(3)} (${costRatio <= COST_RATIO_LIMIT ? 'within' : 'OVER'} the limit of ${COST_RATIO_LIMIT})`,
+  );
   console.log('Suppression depth: 3 s of noise alone (counted after its first second), then 3 s of voice over it');
   console.log('  fixture   bare library: noise-only  voice       processor: noise-only  voice');
   for (const { name, bare, ours } of beside.depth) {
