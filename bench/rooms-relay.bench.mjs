@@ -12,7 +12,7 @@
 // The size just after the joins is printed too.
 //
 // Then the join storm, as after a service restart: the same number of fresh connections, all
-// idle in the lobby, send their "join-room" at once. Printed for both servers: the
+// idle in the lobby (their clients spread over a few worker threads), send their "join-room" at once. Printed for both servers: the
 // acknowledgement's p50 and p99, the time until every member has its acknowledgement, and (for
 // the service) the time until every connection holds a room list with every member seated, with
 // the room-list messages and bytes each connection received meanwhile. The service's p99 must be
@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { URL, fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { Server } from 'socket.io';
@@ -286,42 +287,90 @@ async function openIdle(url, clients) {
 
 const seatedIn = (list) => (list ?? []).reduce((sum, room) => sum + room.participantsCount, 0);
 
-/** One storm on one server: every connection joins at once; yields its figures. */
-async function joinStorm(url, clients, roomCount, withList) {
-  const sockets = await openIdle(url, clients);
+/** Wall-clock milliseconds, the same in every thread of this process. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** The storm clients run in worker threads of their own, as real clients share no event loop. */
+const STORM_WORKERS = 4;
+
+/**
+ * One worker's share of a storm: opens its connections, reports ready, sends every join at
+ * the moment it is told, and reports each acknowledgement's time from that moment, when its
+ * connections all hold a list with every member seated, and what lists they received.
+ */
+async function stormWorker({ url, first, count, clients, roomCount, withList }) {
+  const sockets = await openIdle(url, count);
   const counters = sockets.map(listCounter);
   // Let the lobby's own room lists arrive before the storm starts.
   await sleep(ROOM_LIST_WINDOW_MS * 5);
   for (const counter of counters) Object.assign(counter, { messages: 0, bytes: 0 });
-  const acks = new Array(clients);
-  const startedAt = performance.now();
-  const joins = sockets.map((socket, index) =>
-    socket
-      .timeout(30_000)
-      .emitWithAck('join-room', joinIntent(`storm-${index % roomCount}`, index))
-      .then((ack) => {
-        if (!ack?.ok) throw new Error(`join refused: ${JSON.stringify(ack)}`);
-        acks[index] = performance.now() - startedAt;
-      }),
+  parentPort.postMessage({ ready: true });
+  const { startAt } = await new Promise((resolve) => parentPort.once('message', resolve));
+  while (wallClock() < startAt) await sleep(Math.max(0, startAt - wallClock() - 1));
+  const acks = new Array(count);
+  await Promise.all(
+    sockets.map((socket, offset) =>
+      socket
+        .timeout(30_000)
+        .emitWithAck('join-room', joinIntent(`storm-${(first + offset) % roomCount}`, first + offset))
+        .then((ack) => {
+          if (!ack?.ok) throw new Error(`join refused: ${JSON.stringify(ack)}`);
+          acks[offset] = wallClock() - startAt;
+        }),
+    ),
   );
-  await Promise.all(joins);
-  const allJoined = performance.now() - startedAt;
   let listSettled = null;
   if (withList) {
     while (!counters.every((counter) => seatedIn(counter.last) === clients)) {
-      if (performance.now() - startedAt > 30_000) throw new Error('the room list never showed every member to every connection');
+      if (wallClock() - startAt > 30_000) throw new Error('the room list never showed every member to every connection');
       await sleep(5);
     }
-    listSettled = performance.now() - startedAt;
+    listSettled = wallClock() - startAt;
     // A push still under way would be counted in the next round otherwise.
     await sleep(ROOM_LIST_WINDOW_MS * 3);
   }
-  const messages = counters.map((counter) => counter.messages);
-  const bytes = counters.map((counter) => counter.bytes);
+  parentPort.postMessage({ acks, listSettled, messages: counters.map((counter) => counter.messages), bytes: counters.map((counter) => counter.bytes) });
+  await new Promise((resolve) => parentPort.once('message', resolve));
   for (const socket of sockets) socket.disconnect();
-  // Let the departures and their list pushes pass before the next storm.
-  await sleep(1000);
-  return { acks, allJoined, listSettled, messages, bytes };
+  parentPort.postMessage({ closed: true });
+}
+
+const nextMessage = (worker) =>
+  new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+
+/** One storm on one server: every connection joins at once; yields its figures. */
+async function joinStorm(url, clients, roomCount, withList) {
+  const share = Math.ceil(clients / STORM_WORKERS);
+  const workers = [];
+  for (let first = 0; first < clients; first += share) {
+    const workerData = { url, first, count: Math.min(share, clients - first), clients, roomCount, withList };
+    workers.push(new Worker(fileURLToPath(import.meta.url), { workerData, argv: ['--storm-worker'] }));
+  }
+  try {
+    await Promise.all(workers.map(nextMessage));
+    const startAt = wallClock() + 50;
+    const replies = Promise.all(workers.map(nextMessage));
+    for (const worker of workers) worker.postMessage({ startAt });
+    const results = await replies;
+    const closed = Promise.all(workers.map(nextMessage));
+    for (const worker of workers) worker.postMessage({ close: true });
+    await closed;
+    const acks = results.flatMap((result) => result.acks);
+    // Let the departures and their list pushes pass before the next storm.
+    await sleep(1000);
+    return {
+      acks,
+      allJoined: Math.max(...acks),
+      listSettled: withList ? Math.max(...results.map((result) => result.listSettled)) : null,
+      messages: results.flatMap((result) => result.messages),
+      bytes: results.flatMap((result) => result.bytes),
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 async function runStorms(servers, clients, roomCount) {
@@ -468,5 +517,6 @@ async function main() {
   }
 }
 
-if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
+if (!isMainThread) await stormWorker(workerData);
+else if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
 else await main();
