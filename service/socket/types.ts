@@ -11,6 +11,8 @@ export type Identity =
 export interface SocketData {
   identity: Identity;
   clientInstanceId: string;
+  /** The client is in streamer mode: nudges at it are refused. */
+  streamerMode?: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
