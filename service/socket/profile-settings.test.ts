@@ -1,7 +1,16 @@
 // The profile editor's save, the privacy switches, the administrators' profile routes and
 // streamer mode, in process against the real service.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AdminProfileEntry } from '../../app/src/wire/profile-edit.js';
+import type { AccountProfile } from '../../app/src/wire/session.js';
 import { settle, startRoomsKit, type RoomsKit } from './room-test-kit.js';
+
+interface ReplyBody {
+  success?: boolean;
+  error?: string;
+  profile?: Partial<AccountProfile>;
+  profiles?: AdminProfileEntry[];
+}
 
 let kit: RoomsKit | null = null;
 afterEach(async () => {
@@ -18,7 +27,7 @@ async function request(method: string, path: string, token: string | null, body?
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${kit!.service.url}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  return { status: response.status, body: (await response.json()) as ReplyBody };
 }
 
 describe('PATCH /api/profiles/me', () => {
@@ -113,7 +122,7 @@ describe('/api/admin/profiles', () => {
     const token = await kit.register('alice', 'Алиса');
     expect(await request('PATCH', '/api/admin/profiles/alice/supporter', token, { enabled: true })).toMatchObject({ status: 403, body: { error: 'Доступно только администратору.' } });
     expect((await request('GET', '/api/admin/profiles?query=a', null)).status).toBe(401);
-    expect((await request('GET', '/api/profiles/me', token)).body.profile.isProjectSupporter).toBe(false);
+    expect((await request('GET', '/api/profiles/me', token)).body.profile?.isProjectSupporter).toBe(false);
   });
 
   it('a change of the look reaches the member\'s room', async () => {

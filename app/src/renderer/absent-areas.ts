@@ -3,7 +3,6 @@
 // when it lands.
 import { randomId } from './platform/index.js';
 import type { RoomChat, RoomFocusView, RoomNudges, RoomPresence, RoomReactions, RoomScreenShare } from './rooms/index.js';
-import type { MicrophoneReconnectDeps } from './voice/index.js';
 
 const nothing = (): void => undefined;
 
@@ -57,12 +56,3 @@ export function createNoChat(): RoomChat {
 
 /** No share viewer: no participants list over a fullscreen share. */
 export const noShareViewer = { renderFullscreenPeersList: nothing };
-
-/** No settings dialog: no device lists, no microphone test. */
-export const noSettingsDialog: Omit<MicrophoneReconnectDeps, 'isMacDesktop'> & { populateDevices(): Promise<void> } = {
-  populateDevices: () => Promise.resolve(),
-  stopMicTest: nothing,
-  startMicTest: () => Promise.resolve(),
-  getSelectedMicrophoneId: () => null,
-  isSettingsOpen: () => false,
-};

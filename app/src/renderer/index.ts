@@ -1,7 +1,7 @@
 // The room client's one wiring point: builds its parts and hands each the narrow interface it
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
-import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noSettingsDialog, noShareViewer } from './absent-areas.js';
+import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
@@ -17,6 +17,7 @@ import {
 } from './platform/index.js';
 import { createRoomClient } from './rooms/index.js';
 import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
+import { createSettingsArea } from './settings/index.js';
 import { roomClientState as state } from './state.js';
 import {
   applyMediaStateToCard,
@@ -120,6 +121,8 @@ const peerMesh = createPeerMesh({
 // No remote-share registry yet: screen media waits in the quarantine unplayed.
 const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: null });
 const camera = createCamera({ mesh: peerMesh });
+// The settings dialog, profile editor, supporter panel and onboarding.
+const settings = createSettingsArea({ refreshLiveCamera: (options) => camera.refreshLiveCamera(options) });
 
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
@@ -188,7 +191,7 @@ voiceNotices.on('card-speaking-changed', () => noFocusView.scheduleFocusContextU
 voiceNotices.on('participants-changed', () => noShareViewer.renderFullscreenPeersList());
 voiceNotices.on('room-members-changed', () => roomClient.renderChannelsListLater());
 voiceNotices.on('devices-changed', () => {
-  noSettingsDialog.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
+  settings.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
 });
 // 'peer-volume-changed' has no listener yet: no participant menu shows a volume on this page.
 
@@ -203,6 +206,8 @@ workspaceLifecycle.entered.subscribe(() => roomClient.initializeSocketLobby());
 workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 // The lobby connection closes right after; reopening it here would outlive the session.
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
+// A logout hides the dialog without saving; the test's capture goes with it.
+workspaceLifecycle.leaving.subscribe(() => settings.stopMicTest());
 
 // The page's controls.
 roomClient.setupAddChannelDialog();
@@ -217,7 +222,7 @@ roomClient.renderChannelsList();
 wireMediaStateButtons();
 camera.wireCameraButton();
 const reconnectButton = buttonById('mic-reconnect-btn');
-reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSettings(reconnectButton, { ...noSettingsDialog, isMacDesktop }));
+reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSettings(reconnectButton, { ...settings, isMacDesktop }));
 
 // Background work: voice playback repair, the microphone repair poll, the first ICE configuration
 // (its fetch waits for the configured service origin).
@@ -229,6 +234,7 @@ document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);
 
 function start(): void {
+  settings.mount();
   roomClientStart().catch((error: unknown) => console.error('[Session] Start-up failed:', error));
 }
 
