@@ -125,6 +125,50 @@ describe('the settings dialog', () => {
   });
 });
 
+/** Counts the page's microphone captures and keeps them, so a test can see which are still live. */
+const countCaptures = () => {
+  const captures: MediaStream[] = [];
+  (window as unknown as { captures: MediaStream[] }).captures = captures;
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    if (constraints?.audio) captures.push(stream);
+    return stream;
+  };
+};
+const liveCaptures = (page: Page) =>
+  page.evaluate(() => (window as unknown as { captures: MediaStream[] }).captures.map((stream) => stream.getAudioTracks().some((track) => track.readyState === 'live')));
+
+describe('the microphone test', () => {
+  it('opens its own capture outside a call and releases it on close; in a call it measures the call\'s stream and leaves it running', async () => {
+    const user = await signedInUser(shared.browser, shared.service, 'sonya', 'Соня');
+    const { page } = user;
+    await page.evaluate(countCaptures);
+    await openSettings(page);
+    await page.waitForFunction(() => (window as unknown as { captures: MediaStream[] }).captures.length === 1);
+    await page.click('.settings-nav-btn[data-tab="devices"]');
+    await page.click('#check-devices-btn');
+    await toastShown(page, 'Говорите — вы слышите себя так, как вас услышат. Лучше в наушниках, иначе будет эхо');
+    expect(await page.innerText('#check-devices-btn')).toBe('Остановить');
+    await page.waitForFunction(() => (window as unknown as { captures: MediaStream[] }).captures.length === 2);
+    await page.keyboard.press('Escape');
+    await settingsHidden(page);
+    expect(await liveCaptures(page)).toEqual([false, false]);
+
+    await joinByForm(page, 'Проверка');
+    await inRoomView(page, 'Проверка');
+    await page.waitForFunction(() => (window as unknown as { captures: MediaStream[] }).captures.length === 3);
+    await openSettings(page);
+    await page.waitForTimeout(500);
+    expect(await liveCaptures(page)).toEqual([false, false, true]);
+    expect(await page.innerText('#check-devices-btn')).toBe('Слушать себя');
+    await page.keyboard.press('Escape');
+    await settingsHidden(page);
+    expect(await liveCaptures(page)).toEqual([false, false, true]);
+    await user.context.close();
+  });
+});
+
 describe('streamer mode', () => {
   it('shows the title-bar badge, survives a reload, tells the service at the join, and a nudge at the streamer is refused', async () => {
     const user = await signedInUser(shared.browser, shared.service, 'pavel', 'Павел');
