@@ -1,6 +1,7 @@
 // Screenshots of the settings dialog, its tabs and the onboarding overlays in both themes, for
 // looking at the look: `node scripts/settings-screenshots.mjs [folder]` (default
 // test-results/screenshots/settings). Starts its own service on a free port with a fresh data folder.
+/* global fetch, localStorage -- Node's own fetch; localStorage is read inside the page */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -31,7 +31,7 @@ describe('requestAdminProfiles', () => {
     ['a 401 ends the session', reply(401, '{"error":"Сессия истекла"}'), 'Сессия истекла', false],
     ['a 403 ends the session', reply(403, null, ''), 'Сервер вернул ошибку 403.', false],
   ])('%s', async (_, response, outcome, stillAdmin) => {
-    const fetchStub = vi.fn(async () => response);
+    const fetchStub = vi.fn(async (_url: string, _init?: RequestInit) => response);
     vi.stubGlobal('fetch', fetchStub);
     const result = requestAdminProfiles('/api/admin/profiles?query=');
     if (typeof outcome === 'string') await expect(result).rejects.toThrow(outcome);
