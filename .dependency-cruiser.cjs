@@ -24,6 +24,9 @@
 //   mesh/               the peer registry, peer sessions, negotiation, signalling, ICE
 //   platform/           element lookup, icons, clock, desktop bridge, service origin, credentials
 //   state.ts            the shared state
+//
+// The messenger (app/src/messenger) stands beside the room client: the wiring point hands it what
+// it needs, and of the room client it imports only the page's basics in platform/index.ts.
 const PURE = '^app/src/(wire|screen-share-contract|room-links|system-audio-policy)/';
 const TEST = '(\\.test\\.ts$|/test-support/|/test-signals\\.ts$)';
 
@@ -127,6 +130,13 @@ module.exports = {
       severity: 'error',
       from: { path: `${R}[^/]+/`, pathNot: `${R}(${STACK.join('|')}|test-support)/` },
       to: {},
+    },
+    {
+      name: 'messenger-beside-the-room-client',
+      comment: 'The messenger gets what it needs of the room client handed in at start; it imports only platform/index.ts of it.',
+      severity: 'error',
+      from: { path: '^app/src/messenger/', pathNot: TEST },
+      to: { path: R, pathNot: `${R}platform/index\\.ts$` },
     },
     ...stackRules,
   ],

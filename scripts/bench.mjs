@@ -1,4 +1,4 @@
-// Runs one benchmark from bench/: `node scripts/bench.mjs <name>` (rnnoise, join).
+// Runs one benchmark from bench/: `node scripts/bench.mjs <name>` (rnnoise, join, messenger).
 // Bundles bench/<name>.ts for Node and runs it. Benchmarks that open WebRTC connections run
 // inside a loopback-only network namespace, as the browser tests do.
 import { spawnSync } from 'node:child_process';
@@ -12,7 +12,7 @@ const NEEDS_NETWORK_NAMESPACE = new Set(['join']);
 
 const name = process.argv[2];
 if (!name) {
-  console.error('usage: node scripts/bench.mjs <rnnoise|join>');
+  console.error('usage: node scripts/bench.mjs <rnnoise|join|messenger>');
   process.exit(2);
 }
 

@@ -8,15 +8,19 @@ import { createHttpApp, type HttpArea } from './http/app.js';
 import { adminArea } from './http/admin.js';
 import { adminProfilesArea } from './http/admin-profiles.js';
 import { healthArea } from './http/health.js';
+import { messengerArea } from './http/messenger.js';
 import { profileEditArea } from './http/profile-edit.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
 import { createLogger, type Logger } from './log.js';
+import { createPresenceBook } from './messenger/presence.js';
+import { createMessengerService } from './messenger/service.js';
 import { createProfileChangeFeed } from './profiles/changes.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
+import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
 import { profileSyncArea } from './socket/profile-sync.js';
 import { roomListArea } from './socket/room-list.js';
@@ -71,6 +75,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const auth = createAuthService(context);
   // Profile changes made over HTTP, shown in the rooms by the socket side.
   const profileChanges = createProfileChangeFeed();
+  const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
 
   let app;
   try {
@@ -81,13 +86,19 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
       adminArea(auth),
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
+      messengerArea(auth, messenger),
     ]);
     await app.ready();
   } catch (error) {
     storage.close();
     throw error;
   }
-  const io = createSocketServer(app.server, context, createIdentityResolver(auth, log), [...SOCKET_AREAS, profileSyncArea(profileChanges)]);
+  const io = createSocketServer(app.server, context, createIdentityResolver(auth, log), [
+    ...SOCKET_AREAS,
+    profileSyncArea(profileChanges),
+    messengerSocketArea(messenger),
+  ]);
+  messenger.deliverTo(socketDelivery(io));
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -3,6 +3,7 @@
 import './screen-share-contract/global.js';
 import './voice-recovery/global.js';
 import './boot-state/index.js';
+import './messenger/global.js';
 import './room-links/global.js';
 import './renderer/index.js';
 import './account-auth/index.js';

@@ -1,6 +1,7 @@
 // The service's storage, behind narrow interfaces: SQLite here, another database later.
 import { createSqliteAccountStore, type AccountStore } from './accounts.js';
 import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
+import { createSqliteMessengerStore, type MessengerStore } from './messenger.js';
 import { createSqliteMetaStore, type MetaStore } from './meta.js';
 import { createSqlitePermanentRoomStore, type PermanentRoomStore } from './rooms.js';
 import { createSqliteSessionStore, type SessionStore } from './sessions.js';
@@ -10,6 +11,7 @@ export interface Storage {
   accounts: AccountStore;
   sessions: SessionStore;
   rooms: PermanentRoomStore;
+  messenger: MessengerStore;
   close(): void;
 }
 
@@ -21,6 +23,7 @@ export function openSqliteStorage(dataDir: string): Storage & { db: SqliteDataba
     accounts: createSqliteAccountStore(db),
     sessions: createSqliteSessionStore(db),
     rooms: createSqlitePermanentRoomStore(db),
+    messenger: createSqliteMessengerStore(db),
     close: () => closeDatabase(db),
   };
 }

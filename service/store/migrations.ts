@@ -61,4 +61,93 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Friends, friend requests and direct conversations with their messages, read times and
+    // reactions. A pair is stored once, the smaller username first. The people search reads
+    // display names through a full-text index kept in step with the accounts by triggers.
+    name: 'messenger-1',
+    sql: `
+      CREATE TABLE friend_requests (
+        from_username TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        to_username TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (from_username, to_username),
+        CHECK (from_username <> to_username)
+      ) WITHOUT ROWID;
+      CREATE INDEX friend_requests_by_target ON friend_requests (to_username, from_username);
+
+      CREATE TABLE friendships (
+        user_a TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        user_b TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_a, user_b),
+        CHECK (user_a < user_b)
+      ) WITHOUT ROWID;
+      CREATE INDEX friendships_by_second ON friendships (user_b, user_a);
+
+      CREATE TABLE conversations (
+        id TEXT PRIMARY KEY,
+        user_a TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        user_b TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_a, user_b),
+        CHECK (user_a < user_b)
+      );
+      CREATE INDEX conversations_by_second ON conversations (user_b);
+
+      CREATE TABLE conversation_members (
+        conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        username TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+        read_at INTEGER NOT NULL DEFAULT 0,
+        cleared_at INTEGER NOT NULL DEFAULT 0,
+        hidden INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (conversation_id, username)
+      ) WITHOUT ROWID;
+      CREATE INDEX conversation_members_by_user ON conversation_members (username, conversation_id);
+
+      CREATE TABLE messages (
+        id TEXT PRIMARY KEY,
+        conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+        sender_username TEXT NOT NULL,
+        sender_name TEXT NOT NULL,
+        text TEXT NOT NULL DEFAULT '',
+        attachment_id TEXT,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      );
+      CREATE INDEX messages_by_conversation ON messages (conversation_id, created_at);
+
+      CREATE TABLE message_hidden (
+        message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        username TEXT NOT NULL,
+        PRIMARY KEY (message_id, username)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE message_reactions (
+        message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        username TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (message_id, username, emoji)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE last_seen (
+        username TEXT PRIMARY KEY REFERENCES accounts (username) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE VIRTUAL TABLE account_names USING fts5 (username UNINDEXED, display_name, tokenize = 'unicode61');
+      INSERT INTO account_names (username, display_name) SELECT username, display_name FROM accounts;
+      CREATE TRIGGER account_names_insert AFTER INSERT ON accounts BEGIN
+        INSERT INTO account_names (username, display_name) VALUES (new.username, new.display_name);
+      END;
+      CREATE TRIGGER account_names_rename AFTER UPDATE OF display_name ON accounts BEGIN
+        DELETE FROM account_names WHERE username = old.username;
+        INSERT INTO account_names (username, display_name) VALUES (new.username, new.display_name);
+      END;
+      CREATE TRIGGER account_names_delete AFTER DELETE ON accounts BEGIN
+        DELETE FROM account_names WHERE username = old.username;
+      END;
+    `,
+  },
 ];

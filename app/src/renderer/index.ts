@@ -1,13 +1,16 @@
 // The room client's one wiring point: builds its parts and hands each the narrow interface it
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
+import { LudraCallMessenger } from '../messenger/index.js';
 import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noShareViewer } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
   API_BASE_URL,
   buttonById,
+  getDesktopBridge,
   getProfileAuthHeaders,
+  getProfileToken,
   isBrowserClient,
   isMacDesktop,
   PUBLIC_SERVICE_ORIGIN,
@@ -16,9 +19,9 @@ import {
   systemClock,
 } from './platform/index.js';
 import { createRoomClient } from './rooms/index.js';
-import { isCurrentUserRoomCreator, workspaceLifecycle } from './session/index.js';
+import { isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
 import { createSettingsArea } from './settings/index.js';
-import { roomClientState as state } from './state.js';
+import { readStorage, roomClientState as state } from './state.js';
 import {
   applyMediaStateToCard,
   applySpeechProcessingHint,
@@ -56,11 +59,15 @@ import {
 } from './voice/index.js';
 import {
   clearPeerCardVideo,
+  getAvatarColor,
+  isStreamerMode,
   onPeersGridLayout,
   peerCardId,
   setFeaturedPeerCardId,
   setPeerDisplayIdentity,
   showPeerCardsFor,
+  showToast,
+  streamerModeChanged,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
@@ -180,6 +187,7 @@ const roomClient = createRoomClient({
   reactions: noReactions,
   nudges: noNudges,
   chat: createNoChat(),
+  messenger: LudraCallMessenger,
 });
 
 // The cards follow the registry; every grid layout pass re-plans which cameras are decoded.
@@ -208,6 +216,33 @@ workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
 // A logout hides the dialog without saving; the test's capture goes with it.
 workspaceLifecycle.leaving.subscribe(() => settings.stopMicTest());
+
+// The messenger on the same connection and origin; a sign-out takes the account's messenger with it.
+LudraCallMessenger.init({
+  getSocket: () => state.socket,
+  getToken: getProfileToken,
+  getProfile: () => state.currentProfile,
+  getBaseUrl: () => API_BASE_URL,
+  getDirectNotificationsEnabled: () => !isDoNotDisturb() && !isStreamerMode() && readStorage('ludracall_direct_notifications') !== 'false',
+  getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
+  prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
+  // No system-audio capture on this page yet: a direct call shares its picture without sound.
+  captureScreenAudio: () => Promise.resolve(null),
+  stopAudioCapture: () => Promise.resolve(),
+  toast: (message) => showToast(message, 'join'),
+  readApiJson,
+  getAvatarColor,
+});
+streamerModeChanged.subscribe(() => LudraCallMessenger.onPresencePreferenceChanged());
+workspaceLifecycle.leaving.subscribe(() => LudraCallMessenger.reset());
+getDesktopBridge()?.onNotificationClicked?.((click) => {
+  if (click.type === 'friend-request') {
+    LudraCallMessenger.openFriendsTab();
+    return;
+  }
+  LudraCallMessenger.open();
+  if (click.conversationId || click.senderUsername) void LudraCallMessenger.openById(click.conversationId ?? '', click.senderUsername);
+});
 
 // The page's controls.
 roomClient.setupAddChannelDialog();

@@ -14,6 +14,7 @@ import type {
   RoomUserEntry,
   RoomUsersPayload,
 } from './rooms.js';
+import type { MessengerServerEvents } from './messenger.js';
 import type { ChatHistoryEntry, RoomChatMessage } from './room-chat.js';
 import type { ScreenStateAck, ScreenStateIntent } from './screen.js';
 import type { AccountProfile, PresenceStatus } from './session.js';
@@ -51,7 +52,7 @@ export interface ClientToServerEvents {
 }
 
 /** Events the service sends. */
-export interface ServerToClientEvents {
+export interface ServerToClientEvents extends MessengerServerEvents {
   'admin-status': (payload: { isAdmin: boolean }) => void;
   'profile-status': (payload: { authenticated: boolean; profile: AccountProfile | null }) => void;
   /** The whole room list, every time. */

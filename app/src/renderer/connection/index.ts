@@ -6,6 +6,7 @@ export {
   type ConnectionCamera,
   type ConnectionFocusView,
   type ConnectionMesh,
+  type ConnectionMessenger,
   type ConnectionMicrophone,
   type ConnectionPresence,
   type ConnectionScreenShare,

@@ -13,7 +13,7 @@ import {
   getDesktopBridge,
   type IntervalClock,
   isBrowserClient,
-  messenger,
+  type MessengerApi,
   setHidden,
   SOCKET_URL,
   soundEffects,
@@ -84,6 +84,12 @@ export interface ConnectionPresence {
   isLocalAway(): boolean;
 }
 
+/** What the connection tells the messenger, which rides on the same connection. */
+export type ConnectionMessenger = Pick<
+  MessengerApi,
+  'bindSocket' | 'refresh' | 'onPresencePreferenceChanged' | 'onTransportConnect' | 'onTransportDisconnect'
+>;
+
 /** What the connection needs of the rooms above it. */
 export interface ConnectionRooms {
   /** Leaves the joined room (after the service refused the join). */
@@ -107,6 +113,7 @@ export interface RoomConnectionDeps {
   focusView: ConnectionFocusView;
   presence: ConnectionPresence;
   rooms: ConnectionRooms;
+  messenger: ConnectionMessenger;
 }
 
 export interface RoomConnection {
@@ -145,7 +152,7 @@ function handleAccountConnectionError(error: unknown): boolean {
 }
 
 export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
-  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, presence, rooms } = deps;
+  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, presence, rooms, messenger } = deps;
 
   /** The connection over which "join-room" was last sent, until the next leave. */
   let joinedConnection: RoomSocket | null = null;
@@ -168,16 +175,16 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
     state.currentProfile = profile;
     presence.renderOwnPresence();
     if (socket.connected) socket.emit('presence-idle', { away: presence.isLocalAway() });
-    callNeighbour('Messenger presence update', () => messenger()?.onPresencePreferenceChanged?.());
+    callNeighbour('Messenger presence update', () => messenger.onPresencePreferenceChanged());
     state.localUserName = profile.displayName;
     writeStorage(STORAGE_KEYS.displayName, profile.displayName);
     renderUserWidget();
     workspace.updateLocalPeerIdentity();
-    callNeighbour('Messenger refresh', () => messenger()?.refresh?.());
+    callNeighbour('Messenger refresh', () => messenger.refresh());
   }
 
   function bindProfileStatusHandler(socket: RoomSocket): void {
-    callNeighbour('Messenger socket binding', () => messenger()?.bindSocket?.(socket));
+    callNeighbour('Messenger socket binding', () => messenger.bindSocket(socket));
     socket.off('profile-status');
     socket.on('profile-status', (payload) => {
       if (payload?.authenticated !== true || !payload.profile) return;
@@ -205,8 +212,8 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
     socket.on('connect_error', (error) => {
       handleAccountConnectionError(error);
     });
-    socket.on('connect', () => callNeighbour('Messenger transport connect', () => messenger()?.onTransportConnect?.(socket)));
-    socket.on('disconnect', (reason) => callNeighbour('Messenger transport disconnect', () => messenger()?.onTransportDisconnect?.(reason)));
+    socket.on('connect', () => callNeighbour('Messenger transport connect', () => messenger.onTransportConnect(socket)));
+    socket.on('disconnect', (reason) => callNeighbour('Messenger transport disconnect', () => messenger.onTransportDisconnect(reason)));
     if (isBrowserClient && !addressRoomTaken) {
       addressRoomTaken = true;
       state.pendingInvitationRoom = parseWebRoom(globalThis.location?.pathname ?? '', globalThis.location?.search ?? '');
@@ -245,7 +252,7 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
     if (state.socket !== socket) return;
     state.outageSoundPlayed = false;
     syncStreamerModeToServer();
-    callNeighbour('Messenger transport connect', () => messenger()?.onTransportConnect?.(socket));
+    callNeighbour('Messenger transport connect', () => messenger.onTransportConnect(socket));
 
     const path = decideConnectPath({
       pendingInvitationRoom: state.pendingInvitationRoom,
@@ -384,7 +391,7 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
       state.outageSoundPlayed = true;
       callNeighbour('Disconnect sound', () => soundEffects()?.playDisconnect?.());
     }
-    callNeighbour('Messenger transport disconnect', () => messenger()?.onTransportDisconnect?.(reason));
+    callNeighbour('Messenger transport disconnect', () => messenger.onTransportDisconnect(reason));
     const plan = planDisconnectCleanup(reason, state.socketDisconnectCleanupTimer !== null);
     if (plan.action === 'keep-waiting') return;
     cancelDisconnectCleanup();

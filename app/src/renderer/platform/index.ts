@@ -27,7 +27,7 @@ export { buttonById, byId, formById, inputById, isInsideHidden, setHidden } from
 export { svgIcon } from './icons.js';
 export { randomId } from './random-id.js';
 export { Listeners, type Unsubscribe } from './listeners.js';
-export { avatarHalos, callNeighbour, chatImages, messenger, soundEffects } from './page-modules.js';
+export { avatarHalos, callNeighbour, chatImages, type MessengerApi, soundEffects } from './page-modules.js';
 export {
   API_BASE_URL,
   getProfileAuthHeaders,

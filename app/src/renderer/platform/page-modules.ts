@@ -12,14 +12,14 @@ export interface SoundEffectsApi {
   playScreenShareStart?(): void;
 }
 
-/** What the room client calls of the messenger (`LudraCallMessenger`). */
+/** What the room client calls of the messenger, handed in by the wiring point. */
 export interface MessengerApi {
-  bindSocket?(socket: RoomSocket | null): void;
-  refresh?(): void;
-  onPresencePreferenceChanged?(): void;
-  onTransportConnect?(socket: RoomSocket): void;
-  onTransportDisconnect?(reason: string): void;
-  setRoomActive?(active: boolean): void;
+  bindSocket(socket: RoomSocket | null): void;
+  refresh(): void;
+  onPresencePreferenceChanged(): void;
+  onTransportConnect(socket: RoomSocket): void;
+  onTransportDisconnect(reason: string): void;
+  setRoomActive(active: boolean): void;
 }
 
 /** The chat image attachments (`ChatImages`). */
@@ -37,7 +37,6 @@ export interface AvatarHalosApi {
 
 interface NeighbourGlobals {
   SoundEffects?: SoundEffectsApi;
-  LudraCallMessenger?: MessengerApi;
   ChatImages?: ChatImagesApi;
   LudraVoiceAvatarHalos?: AvatarHalosApi;
 }
@@ -45,7 +44,6 @@ interface NeighbourGlobals {
 const globals = globalThis as NeighbourGlobals;
 
 export const soundEffects = (): SoundEffectsApi | undefined => globals.SoundEffects;
-export const messenger = (): MessengerApi | undefined => globals.LudraCallMessenger;
 export const chatImages = (): ChatImagesApi | undefined => globals.ChatImages;
 export const avatarHalos = (): AvatarHalosApi | undefined => globals.LudraVoiceAvatarHalos;
 

@@ -10,7 +10,7 @@ import {
   chatImages,
   type Clock,
   getDesktopBridge,
-  messenger,
+  type MessengerApi,
   PUBLIC_SERVICE_ORIGIN,
   runtimeConfigReady,
   setHidden,
@@ -83,6 +83,7 @@ export interface JoinLeaveDeps {
     'initializeSocket' | 'initializeSocketLobby' | 'forgetJoinedConnection' | 'openPendingRoomInvitation' | 'readDesktopRoomInvitation'
   >;
   roomList: Pick<RoomList, 'updateActiveChannelUI'>;
+  messenger: Pick<MessengerApi, 'setRoomActive'>;
 }
 
 export interface JoinLeave {
@@ -100,7 +101,7 @@ export interface JoinLeave {
 }
 
 export function createJoinLeave(deps: JoinLeaveDeps): JoinLeave {
-  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, chat, connection, roomList } = deps;
+  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, chat, connection, roomList, messenger } = deps;
 
   /** Joins a room: leaves the current one first. A second selection while one runs is ignored. */
   async function selectChannel(roomName: string, isPermanent = false): Promise<void> {
@@ -114,7 +115,7 @@ export function createJoinLeave(deps: JoinLeaveDeps): JoinLeave {
       const generation = ++state.callLifecycleGeneration;
       state.roomId = roomName;
       state.currentRoom = roomName;
-      callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(true));
+      callNeighbour('Messenger room state', () => messenger.setRoomActive(true));
       state.isPermanentRoomSelected = isPermanent;
       showRoomView(true);
       workspace.updatePeersGridLayoutClass();
@@ -253,7 +254,7 @@ export function createJoinLeave(deps: JoinLeaveDeps): JoinLeave {
     state.callLifecycleGeneration += 1;
     state.currentRoom = null;
     state.roomId = null;
-    callNeighbour('Messenger room state', () => messenger()?.setRoomActive?.(false));
+    callNeighbour('Messenger room state', () => messenger.setRoomActive(false));
     state.screenShareConnectionGeneration += 1;
     state.currentRoomCreator = '';
     connection.forgetJoinedConnection();

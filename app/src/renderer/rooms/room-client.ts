@@ -30,7 +30,7 @@ export interface RoomClient {
 }
 
 export function createRoomClient(deps: RoomClientDeps): RoomClient {
-  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, presence, chat } = deps;
+  const { clock, mesh, microphone, camera, screenShare, workspace, focusView, presence, chat, messenger } = deps;
   const selectChannel = (roomName: string, isPermanent = false) => joinLeave.selectChannel(roomName, isPermanent);
   const leaveCallRoom = (options?: unknown) => joinLeave.leaveCallRoom(options);
   // What the room events and the connection both take of the rest of the page.
@@ -47,6 +47,7 @@ export function createRoomClient(deps: RoomClientDeps): RoomClient {
   const connection = createRoomConnection({
     ...around,
     clock,
+    messenger,
     rooms: {
       leaveCallRoom: () => leaveCallRoom(),
       selectChannel,
@@ -55,7 +56,7 @@ export function createRoomClient(deps: RoomClientDeps): RoomClient {
       unbindRoomEvents: events.unbind,
     },
   });
-  const joinLeave = createJoinLeave({ clock, mesh, microphone, camera, screenShare, workspace, focusView, chat, connection, roomList });
+  const joinLeave = createJoinLeave({ clock, mesh, microphone, camera, screenShare, workspace, focusView, chat, connection, roomList, messenger });
 
   return {
     initializeSocketLobby: connection.initializeSocketLobby,

@@ -26,7 +26,7 @@ const messenger = { bindSocket: vi.fn(), refresh: vi.fn(), onPresencePreferenceC
 /** The room client over recorded fakes; the microphone gives a capture unless overridden. */
 function buildClient(overrides: RoomDepsOverrides = {}): RoomClient {
   client?.stopPingMonitor();
-  deps = recordedRoomDeps(calls, overrides);
+  deps = recordedRoomDeps(calls, { ...overrides, messenger: { ...messenger, ...overrides.messenger } });
   client = createRoomClient(deps);
   return client;
 }
@@ -69,7 +69,6 @@ beforeEach(() => {
     return socket;
   }) as never);
   (globalThis as { SoundEffects?: object }).SoundEffects = sounds;
-  (globalThis as { LudraCallMessenger?: object }).LudraCallMessenger = messenger;
   sounds.playDisconnect.mockClear();
   vi.mocked(logoutUser).mockClear();
 });

@@ -8,12 +8,13 @@ import type {
   ConnectionCamera,
   ConnectionFocusView,
   ConnectionMesh,
+  ConnectionMessenger,
   ConnectionMicrophone,
   ConnectionPresence,
   ConnectionScreenShare,
   ConnectionWorkspace,
 } from '../connection/index.js';
-import type { IntervalClock } from '../platform/index.js';
+import type { IntervalClock, MessengerApi } from '../platform/index.js';
 import type { PeerProfile, PeerRecord } from '../mesh/index.js';
 import type { PeerDisplayIdentity } from '../workspace/index.js';
 import type { RoomSocket } from '../state.js';
@@ -139,4 +140,6 @@ export interface RoomClientDeps {
   reactions: RoomReactions;
   nudges: RoomNudges;
   chat: RoomChat;
+  /** The messenger on the same connection: told of every connection, its moments and the joined room. */
+  messenger: ConnectionMessenger & Pick<MessengerApi, 'setRoomActive'>;
 }

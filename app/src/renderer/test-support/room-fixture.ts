@@ -262,6 +262,14 @@ export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverri
     isChatReadVisible: () => false,
     markChatRead: none,
   };
+  const messenger: RoomClientDeps['messenger'] = {
+    bindSocket: none,
+    refresh: none,
+    onPresencePreferenceChanged: none,
+    onTransportConnect: none,
+    onTransportDisconnect: none,
+    setRoomActive: none,
+  };
   return {
     clock: { ...systemClock, ...overrides.clock },
     mesh: { ...mesh, ...overrides.mesh },
@@ -274,6 +282,7 @@ export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverri
     reactions: { ...reactions, ...overrides.reactions },
     nudges: { ...nudges, ...overrides.nudges },
     chat: { ...chat, ...overrides.chat },
+    messenger: { ...messenger, ...overrides.messenger },
   };
 }
 

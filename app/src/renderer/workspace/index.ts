@@ -1,6 +1,6 @@
 // The call workspace around the peers: participant cards and the grid, identity, the own card,
 // toasts, dialogs, the theme, streamer mode and the update bar.
-export { getInitials, setAvatarColor } from './avatars.js';
+export { getAvatarColor, getInitials, setAvatarColor } from './avatars.js';
 export {
   featuredPeerCardId,
   LOCAL_PEER_CARD_ID,
@@ -19,6 +19,7 @@ export {
   isStreamerMode,
   setStreamerMode,
   streamerMode,
+  streamerModeChanged,
   syncStreamerModeControls,
   syncStreamerModeToServer,
 } from './streamer-mode.js';

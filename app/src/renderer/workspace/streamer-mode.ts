@@ -1,5 +1,5 @@
 // Streamer mode: a stored switch that quiets the client while the user broadcasts.
-import { buttonById, byId } from '../platform/index.js';
+import { buttonById, byId, Listeners } from '../platform/index.js';
 import { readFlagOnlyWhenTrue, roomClientState as state, writeStorage } from '../state.js';
 import { showToast } from './toasts.js';
 
@@ -10,9 +10,8 @@ export const streamerMode = { enabled: readFlagOnlyWhenTrue(STREAMER_MODE_KEY) }
 
 export const isStreamerMode = (): boolean => streamerMode.enabled;
 
-interface MessengerQuietHook {
-  onPresencePreferenceChanged?(): void;
-}
+/** Told after every switch of the mode, once it is stored and shown. */
+export const streamerModeChanged = new Listeners<boolean>('[Streamer] A streamer-mode listener failed:');
 
 function streamerBadge(): HTMLButtonElement | null {
   const existing = buttonById('streamer-mode-badge');
@@ -52,6 +51,6 @@ export function setStreamerMode(enabled: boolean): void {
   writeStorage(STREAMER_MODE_KEY, streamerMode.enabled ? 'true' : 'false');
   syncStreamerModeControls();
   syncStreamerModeToServer();
-  (globalThis as { LudraCallMessenger?: MessengerQuietHook }).LudraCallMessenger?.onPresencePreferenceChanged?.();
+  streamerModeChanged.notify(streamerMode.enabled);
   showToast(streamerMode.enabled ? 'Режим стримера включён' : 'Режим стримера выключен', 'join');
 }
