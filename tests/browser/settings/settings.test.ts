@@ -2,7 +2,7 @@
 // close and a reload, the privacy switches and streamer mode against the real service.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inRoomView, joinByForm, scriptedMember, signedInUser, toastShown } from '../harness/rooms.js';
+import { inRoomView, joinByForm, scriptedMember, sessionToken, signedInUser, toastShown } from '../harness/rooms.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 import { loginShown } from '../session/steps.js';
 
@@ -93,7 +93,7 @@ describe('the settings dialog', () => {
     await user.context.close();
   });
 
-  it('a privacy switch is stored on the service, shown after a reload, and a refusal puts it back', async () => {
+  it('a privacy switch is stored on the service, changes what search finds, shows after a reload, and a refusal puts it back', async () => {
     const user = await signedInUser(shared.browser, shared.service, 'olga', 'Ольга');
     const { page } = user;
     await openSettings(page);
@@ -111,6 +111,16 @@ describe('the settings dialog', () => {
     await page.waitForSelector('#app-workspace:not(.hidden)');
     await openSettings(page);
     expect(await page.getAttribute('#privacy-find-by-username-toggle', 'aria-checked')).toBe('false');
+
+    // What search finds follows the switch: not by the login any more, still by the name.
+    const searcher = await sessionToken(shared.service, 'mila');
+    const found = async (query: string) => {
+      const response = await fetch(`${shared.service.url}/api/messenger/search?q=${encodeURIComponent(query)}`, { headers: { Authorization: `Bearer ${searcher}` } });
+      const body = (await response.json()) as { people?: { username: string }[] };
+      return (body.people ?? []).map((person) => person.username);
+    };
+    expect(await found('olga')).toEqual([]);
+    expect(await found('Ольга')).toEqual(['olga']);
 
     await page.route('**/api/profiles/me', (route) =>
       route.request().method() === 'PATCH'
