@@ -1,6 +1,6 @@
 // The settings area put together: the dialog with its tabs and lists, the custom dropdowns, the
 // privacy switches, the profile editor and cropper, the supporter panel and the onboarding.
-import { buttonById, inputById, isMacDesktop } from '../platform/index.js';
+import { buttonById, getDesktopBridge, inputById, isMacDesktop } from '../platform/index.js';
 import { confirmLogout } from '../session/index.js';
 import { showToast } from '../workspace/index.js';
 import { wireAdminSupporters } from './admin-supporters.js';
@@ -28,7 +28,7 @@ async function copyUsername(): Promise<void> {
   const text = field?.value ?? '';
   if (!text) return;
   try {
-    const bridge = (globalThis as { desktopAPI?: { writeClipboardText?: (text: string) => Promise<unknown> } }).desktopAPI;
+    const bridge = getDesktopBridge();
     if (bridge?.writeClipboardText) await bridge.writeClipboardText(text);
     else if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text);
     else {
