@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { PeerProfileState } from '../../app/src/wire/rooms.js';
 import type { ProfileChangeFeed } from '../profiles/changes.js';
-import { memberName } from '../rooms/entries.js';
+import { memberIdentity, memberName } from '../rooms/entries.js';
 import type { MemberEntry } from '../rooms/registry.js';
 import type { SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
@@ -12,22 +12,13 @@ import type { ServiceServer } from './types.js';
 
 const ProfileUpdatedSchema = z.object({ displayName: z.string().max(400), avatarDataUrl: z.string().max(16).optional() }).optional();
 
-const peerProfileState = (entry: MemberEntry): PeerProfileState => ({
-  socketId: entry.socketId,
-  userName: entry.userName,
-  profileUsername: entry.profileUsername,
-  avatarDataUrl: entry.avatarDataUrl ?? '',
-  avatarHalo: entry.avatarHalo ?? 'none',
-  isProjectSupporter: entry.isProjectSupporter === true,
-  speakingAvatarEffect: entry.speakingAvatarEffect ?? 'chomper',
-});
-
 /** Changes one member's identity in its room's order and tells the room. */
 async function applyToMember(runtime: RoomRuntime, roomId: string, socketId: string, patch: Partial<MemberEntry>): Promise<void> {
   await runtime.queue.run(roomId, async () => {
     const change = await runtime.context.rooms.updateEntry(socketId, patch);
     if (change?.roomId !== roomId) return;
-    runtime.io.to(channelOf(roomId)).emit('peer-profile-state', peerProfileState(change.after));
+    const state: PeerProfileState = memberIdentity(change.after);
+    runtime.io.to(channelOf(roomId)).emit('peer-profile-state', state);
     runtime.pushRoomList();
   });
 }

@@ -2,6 +2,7 @@
 // geometry, the profile form's pending test and save body, and the tour's ring.
 import { describe, expect, it } from 'vitest';
 import type { AccountProfile } from '../../wire/session.js';
+import { testProfile } from '../test-support/test-profile.js';
 import { clampCropOffsets, clampCropScale, outputPlacement } from './crop-geometry.js';
 import { placeDropdown } from './custom-select.js';
 import { micTestLevelPercent, planDeviceList } from './device-lists.js';
@@ -88,18 +89,7 @@ describe('cropper geometry', () => {
 });
 
 describe('the profile form', () => {
-  const profile = (extra: Partial<AccountProfile> = {}): AccountProfile => ({
-    username: 'alice',
-    displayName: 'Алиса',
-    avatarDataUrl: '',
-    isProjectSupporter: false,
-    speakingAvatarEffect: 'chomper',
-    avatarHalo: 'none',
-    preferredStatus: 'online',
-    bio: 'Привет',
-    privacy: {},
-    ...extra,
-  });
+  const profile = (extra: Partial<AccountProfile> = {}): AccountProfile => ({ ...testProfile('alice', 'Алиса'), bio: 'Привет', ...extra });
   const form = (extra: Partial<ProfileForm> = {}): ProfileForm => ({ name: 'Алиса', bio: 'Привет', avatarDataUrl: '', halo: 'none', ...extra });
 
   it.each([
