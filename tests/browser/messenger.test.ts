@@ -7,6 +7,8 @@ import { useServiceAndBrowser } from './harness/service-and-browser.js';
 import { signIn, signOut, workspaceShown } from './session/steps.js';
 
 const shared = useServiceAndBrowser();
+/** Live changes arrive over the network: polled for as long as a page wait would allow. */
+const LIVE = { timeout: 15_000 };
 
 const row = (page: Page, username: string) => page.locator(`#messenger-list .messenger-row[data-username="${username}"]`);
 const listedUsernames = (page: Page) => page.locator('#messenger-list .messenger-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-username')));
@@ -27,7 +29,11 @@ describe('friend requests', () => {
     await openFriends(anna.page);
     await search(anna.page, 'бор');
     await row(anna.page, 'boris').getByRole('button', { name: '+ Добавить' }).click();
-    await row(anna.page, 'boris').getByRole('button', { name: 'Отправлен' }).waitFor();
+    // The withdraw button reads "Отменить" under the pointer and "Отправлен" once it moves away.
+    const withdraw = row(anna.page, 'boris').locator('.messenger-withdraw');
+    await withdraw.waitFor();
+    await anna.page.mouse.move(700, 600);
+    await expect.poll(() => withdraw.innerText(), LIVE).toBe('Отправлен');
 
     // Boris has not opened the messenger: the rail's badge and the notice tell him.
     await boris.page.waitForSelector('#messenger-total-badge:not(.hidden)');
@@ -39,7 +45,7 @@ describe('friend requests', () => {
     await boris.page.waitForSelector('#messenger-total-badge.hidden', { state: 'attached' });
     await search(anna.page, '');
     await row(anna.page, 'boris').waitFor();
-    await expect.poll(() => row(anna.page, 'boris').locator('.messenger-row-action').count()).toBe(0);
+    await expect.poll(() => row(anna.page, 'boris').locator('.messenger-row-action').count(), LIVE).toBe(0);
     expect(await row(boris.page, 'anna').locator('.messenger-row-action').count()).toBe(0);
     await boris.page.click('#messenger-close');
     await boris.page.waitForFunction(() => document.getElementById('home-online-count')?.textContent === '1 в сети');
@@ -65,9 +71,9 @@ describe('people search', () => {
     await openFriends(gleb.page);
 
     await search(gleb.page, 'вер');
-    await expect.poll(() => listedUsernames(gleb.page)).toEqual(expect.arrayContaining(['vera.k', 'verity', 'secret.v']));
+    await expect.poll(() => listedUsernames(gleb.page), LIVE).toEqual(expect.arrayContaining(['vera.k', 'verity', 'secret.v']));
     await search(gleb.page, '@ver');
-    await expect.poll(() => listedUsernames(gleb.page)).toEqual(['vera.k', 'verity']);
+    await expect.poll(() => listedUsernames(gleb.page), LIVE).toEqual(['vera.k', 'verity']);
     await search(gleb.page, '@secret');
     await gleb.page.waitForFunction(() => document.querySelector('#messenger-list .messenger-list-empty')?.textContent === 'Пользователи не найдены');
     await gleb.context.close();
@@ -84,7 +90,7 @@ describe('profiles and accounts', () => {
     await openFriends(egor.page);
     await row(egor.page, 'dina').getByRole('button', { name: 'Принять' }).click();
     await search(dina.page, '');
-    await expect.poll(() => row(dina.page, 'egor').locator('.messenger-row-action').count()).toBe(0);
+    await expect.poll(() => row(dina.page, 'egor').locator('.messenger-row-action').count(), LIVE).toBe(0);
 
     await row(dina.page, 'egor').click({ button: 'right' });
     await dina.page.getByRole('menuitem', { name: 'Профиль' }).click();

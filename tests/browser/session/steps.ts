@@ -40,9 +40,10 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.click('#profile-auth-submit-btn');
 }
 
-/** The logout button lives in the settings dialog; the test opens the dialog directly. */
+/** Logs out the way a user does: the settings from the user widget, the tab "Приложение", "Выйти". */
 export async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('settings-modal')?.classList.remove('hidden'));
+  await page.click('#user-widget-settings-btn');
+  await page.click('.settings-nav-btn[data-tab="advanced"]');
   await page.click('#user-logout-btn');
   await page.click('#confirm-modal-accept-btn');
   await loginShown(page);
