@@ -1,7 +1,7 @@
 // Screenshots of the settings dialog, its tabs and the onboarding overlays in both themes, for
 // looking at the look: `node scripts/settings-screenshots.mjs [folder]` (default
 // test-results/screenshots/settings). Starts its own service on a free port with a fresh data folder.
-/* global fetch, localStorage -- Node's own fetch; localStorage is read inside the page */
+/* global fetch, localStorage, document -- Node's own fetch; localStorage and document are the page's */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -27,7 +27,7 @@ const freePort = () =>
 
 const port = await freePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-shots-'));
-const service = spawn(process.execPath, [join(root, 'dist/service/main.js'), '--port', String(port), '--data-dir', dataDir], { cwd: root, stdio: 'ignore' });
+const service = spawn(process.execPath, [join(root, 'dist/service/main.js'), '--port', String(port), '--data-dir', dataDir, '--admin-email', 'admin@example.com', '--admin-code', '2468'], { cwd: root, stdio: 'ignore' });
 const origin = `http://127.0.0.1:${port}`;
 for (let attempt = 0; ; attempt += 1) {
   try {
@@ -85,7 +85,62 @@ try {
     await page.click('#mic-select-trigger');
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(outDir, `settings-dropdown-${theme}.png`) });
+    await page.keyboard.press('Escape');
+
+    // The cropper over the profile tab, with a picture drawn in the page.
+    await page.click('.settings-nav-btn[data-tab="profile"]');
+    const picture = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 500;
+      const context = canvas.getContext('2d');
+      const gradient = context.createLinearGradient(0, 0, 800, 500);
+      gradient.addColorStop(0, '#f59e0b');
+      gradient.addColorStop(1, '#7c3aed');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 800, 500);
+      context.fillStyle = 'rgba(255,255,255,0.85)';
+      context.beginPath();
+      context.arc(400, 220, 120, 0, Math.PI * 2);
+      context.fill();
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await page.setInputFiles('#profile-avatar-file', { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
+    await page.waitForSelector('#avatar-crop-modal:not(.hidden)');
+    await page.click('#avatar-crop-zoom-in');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(outDir, `avatar-crop-${theme}.png`) });
+    await page.click('#apply-avatar-crop-btn');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(outDir, `settings-profile-pending-${theme}.png`) });
     await context.close();
+
+    // The administrators' panel with the one profile marked.
+    const adminContext = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+    await adminContext.addInitScript((chosen) => {
+      localStorage.setItem('theme', chosen);
+      localStorage.setItem('ludracall_onboarding_done', 'true');
+      localStorage.setItem('ludracall_whats_new_seen', '0.1.0');
+    }, theme);
+    const admin = await adminContext.newPage();
+    await admin.goto(origin);
+    await admin.click('#login-admin-btn');
+    await admin.fill('#admin-email-input', 'admin@example.com');
+    await admin.click('#admin-email-submit-btn');
+    await admin.fill('#admin-code-input', '2468');
+    await admin.click('#admin-code-submit-btn');
+    await admin.waitForSelector('#admin-supporters-btn:not(.hidden)');
+    await admin.click('#admin-supporters-btn');
+    await admin.fill('#admin-supporter-search-input', 'анна');
+    await admin.press('#admin-supporter-search-input', 'Enter');
+    await admin.waitForSelector('.admin-supporter-profile');
+    if (theme === 'dark') {
+      await admin.click('.admin-supporter-toggle');
+      await admin.waitForSelector('.admin-supporter-profile.is-enabled');
+    }
+    await admin.waitForTimeout(400);
+    await admin.screenshot({ path: join(outDir, `admin-supporters-${theme}.png`) });
+    await adminContext.close();
   }
 } finally {
   await browser.close();
