@@ -3,7 +3,8 @@
 // Where code runs decides what it may import:
 //   shell      app/main, app/bridge        Node and Electron
 //   pages      app/src                     the DOM
-//   worklets   app/src/rnnoise-worklet     the audio thread: no DOM, no fetch, no page code
+//   worklets   app/src/rnnoise-worklet, native-audio-worklet
+//                                          the audio thread: no DOM, no fetch, no page code
 //   service    service                     Node
 //   pure       app/src/wire, screen-share-contract, room-links, system-audio-policy:
 //              importable everywhere, so they import nothing but each other and zod
@@ -91,10 +92,10 @@ module.exports = {
     },
     {
       name: 'worklets-alone',
-      comment: 'An audio-thread bundle has no DOM and no page code: only its own folder and RNNoise.',
+      comment: 'An audio-thread bundle has no DOM and no page code: only its own folder (and RNNoise, for the noise suppressor).',
       severity: 'error',
-      from: { path: '^app/src/rnnoise-worklet/', pathNot: TEST },
-      to: { pathNot: ['^app/src/rnnoise-worklet/', '^node_modules/@jitsi/rnnoise-wasm/'] },
+      from: { path: '^app/src/(rnnoise-worklet|native-audio-worklet)/', pathNot: TEST },
+      to: { pathNot: ['^app/src/$1/', '^node_modules/@jitsi/rnnoise-wasm/'] },
     },
     {
       name: 'test-support-only-in-tests',

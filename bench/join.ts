@@ -3,28 +3,16 @@
 // against a bare page pair (getUserMedia, one RTCPeerConnection, a bare Socket.IO relay),
 // measured in the same run on loopback.
 //   npm run bench:join        (runs inside a loopback-only network namespace)
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startBareRelay } from './lib/bare-pair.js';
-import { repoRoot } from './lib/bundle.js';
+import { buildWebClient, joinBenchRoom, openBenchPages, registerBenchUsers, serveBareRelayWhenAsked, signInBenchUser, startBareRelayProcess, startBenchService } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
-import { startServerProcess } from './lib/processes.js';
 import { formatMs, median } from './lib/stats.js';
 
 // The same bundle runs the bare relay in a child process of its own.
-if (process.env.BENCH_ROLE === 'bare-relay') {
-  const relay = await startBareRelay(repoRoot);
-  console.log(`bare relay at ${relay.url}`);
-  process.once('SIGTERM', () => void relay.close().then(() => process.exit(0)));
-  await new Promise(() => undefined);
-}
+await serveBareRelayWhenAsked();
 
 const RUNS = 9;
 const LIMIT_RATIO = 1.5;
-const PASSWORD = 'bench-secret-1';
 const ROOM = 'Замер';
 
 /**
@@ -106,58 +94,23 @@ function firstInboundAudioAt(page: Page, from: number): Promise<number> {
 const connectionCount = (page: Page) =>
   page.evaluate(() => ((window as unknown as { __testPeerConnections?: RTCPeerConnection[] }).__testPeerConnections ?? []).length);
 
-async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForSelector('#login-screen:not(.hidden)');
-  await page.click('#auth-login-tab');
-  await page.fill('#profile-username-input', username);
-  await page.fill('#profile-password-input', PASSWORD);
-  await page.click('#profile-auth-submit-btn');
-  await page.waitForSelector('#app-workspace:not(.hidden)');
-}
-
-// The web client as the service serves it (the same build the browser tests use).
-if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
+buildWebClient();
 // The service and the bare relay each run in a process of their own, as a service does in use.
-const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-bench-join-'));
-const service = await startServerProcess(
-  [join(repoRoot, 'dist/service/main.js'), '--port', '0', '--data-dir', dataDir],
-  /Open (http:\/\/127\.0\.0\.1:\d+)/,
-);
-const relay = await startServerProcess([process.argv[1] as string], /bare relay at (http:\/\/127\.0\.0\.1:\d+)/, {
-  ...process.env,
-  BENCH_ROLE: 'bare-relay',
-});
+const service = await startBenchService('join');
+const relay = await startBareRelayProcess();
 const browser = await launchBenchBrowser();
 
 try {
-  for (const username of ['bench_a', 'bench_b']) {
-    const response = await fetch(`${service.url}/api/profiles/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: PASSWORD, displayName: username }),
-    });
-    if (!response.ok) throw new Error(`could not create ${username}: HTTP ${response.status}`);
-  }
-  const pages: Page[] = [];
-  for (let index = 0; index < 4; index += 1) {
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone', 'camera']);
-    const page = await context.newPage();
-    await page.addInitScript(RECORD_CONNECTIONS);
-    pages.push(page);
-  }
+  await registerBenchUsers(service.url, ['bench_a', 'bench_b']);
+  const pages = await openBenchPages(browser, 4, RECORD_CONNECTIONS);
   const [bareA, bareB, appA, appB] = pages as [Page, Page, Page, Page];
 
   await Promise.all([bareA.goto(relay.url), bareB.goto(relay.url)]);
   await bareA.evaluate(() => (window as unknown as { bareJoin(): Promise<void> }).bareJoin());
 
-  await signIn(appA, service.url, 'bench_a');
-  await signIn(appB, service.url, 'bench_b');
-  await appA.click('#add-channel-btn');
-  await appA.fill('#existing-room-input', ROOM);
-  await appA.click('#join-existing-room-form button[type="submit"]');
-  await appA.waitForSelector('#room-active-view:not(.hidden)');
+  await signInBenchUser(appA, service.url, 'bench_a');
+  await signInBenchUser(appB, service.url, 'bench_b');
+  await joinBenchRoom(appA, ROOM);
   await appB.waitForSelector('#channels-list .channel-item');
   // The workspace has been open for a moment before anybody joins, as it is in use.
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -231,5 +184,4 @@ try {
   await browser.close();
   await relay.close();
   await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }

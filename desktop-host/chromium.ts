@@ -16,6 +16,9 @@ const CHROMIUM_ARGS = [
   ...CHROMIUM_BASE_ARGS,
   // The shell's pages are files, which may fetch files and load worklets as in Electron.
   '--allow-file-access-from-files',
+  // Electron's default autoplay policy: a page's audio graph runs without a click, so the shared
+  // system audio plays into the share as soon as the capture starts.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export interface HostBrowser {

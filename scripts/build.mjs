@@ -12,6 +12,9 @@ const web = join(root, 'dist/web');
 /** Page entries: each page has one entry script next to its HTML. */
 const pageEntries = ['index', 'notification'].filter((name) => existsSync(join(src, `${name}.ts`)));
 
+/** Page modules that are pages of their own: `<name>/index.ts`, `<name>.html` and `<name>.css` beside it, built to `<name>.js`, `.html` and `.css`. */
+const folderPages = ['share-companion'].filter((name) => existsSync(join(src, name, 'index.ts')));
+
 /** Audio-thread processors: bundles of their own with no imports left. */
 const worklets = ['rnnoise-worklet', 'native-audio-worklet'].filter((name) => existsSync(join(src, name, 'index.ts')));
 
@@ -33,11 +36,17 @@ export async function buildAll({ watch = false } = {}) {
     const from = join(src, item);
     if (existsSync(from)) cpSync(from, join(web, item), { recursive: true });
   }
+  for (const name of folderPages) {
+    for (const file of [`${name}.html`, `${name}.css`]) if (existsSync(join(src, name, file))) cpSync(join(src, name, file), join(web, file));
+  }
 
   const builds = [
     {
       ...common,
-      entryPoints: Object.fromEntries(pageEntries.map((name) => [name, join(src, `${name}.ts`)])),
+      entryPoints: Object.fromEntries([
+        ...pageEntries.map((name) => [name, join(src, `${name}.ts`)]),
+        ...folderPages.map((name) => [name, join(src, name, 'index.ts')]),
+      ]),
       outdir: web,
       format: 'esm',
       platform: 'browser',

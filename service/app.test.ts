@@ -1,5 +1,5 @@
 // The whole service starts on port 0, stops cleanly, and keeps its data across a restart.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,22 @@ describe('service lifecycle', () => {
     const preflight = await fetch(`${service.url}/api/health`, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    await service.close();
+  });
+
+  it('serves the share-companion page at /share/, uncached and without a referrer', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-app-'));
+    folders.push(dataDir);
+    const webRoot = join(dataDir, 'web');
+    mkdirSync(webRoot);
+    writeFileSync(join(webRoot, 'index.html'), '<title>main</title>');
+    writeFileSync(join(webRoot, 'share-companion.html'), '<title>companion</title>');
+    const service = await startService({ ...settingsFor(dataDir), webRoot }, { log: createMemoryLogger() });
+    for (const path of ['/share/', '/share']) {
+      const page = await fetch(`${service.url}${path}`);
+      expect(await page.text(), path).toBe('<title>companion</title>');
+      expect([page.headers.get('cache-control'), page.headers.get('referrer-policy')]).toEqual(['no-store', 'no-referrer']);
+    }
     await service.close();
   });
 });

@@ -26,6 +26,8 @@ import { profileSyncArea } from './socket/profile-sync.js';
 import { roomListArea } from './socket/room-list.js';
 import { roomsArea } from './socket/rooms.js';
 import { screenStateArea } from './socket/screen-state.js';
+import { browserShareArea } from './socket/browser-share.js';
+import { createBrowserShareTokens, createMemoryTokenStore, type BrowserShareTokenStore } from './browser-share/tokens.js';
 import { createSocketServer } from './socket/server.js';
 import { signallingArea } from './socket/signalling.js';
 import { streamerModeArea } from './socket/streamer-mode.js';
@@ -36,6 +38,8 @@ export interface ServiceOptions {
   log?: Logger;
   clock?: Clock;
   rooms?: RoomRegistry;
+  /** Where browser-share links wait for their claim; in memory by default. */
+  browserShareTokens?: BrowserShareTokenStore;
 }
 
 export interface RunningService {
@@ -93,8 +97,15 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     storage.close();
     throw error;
   }
+  // Known once listening; no connection can ask for a link before that.
+  let url = '';
+  const browserShare = browserShareArea({
+    tokens: createBrowserShareTokens(options.browserShareTokens ?? createMemoryTokenStore(), context.clock),
+    publicOrigin: () => settings.publicOrigin || url,
+  });
   const io = createSocketServer(app.server, context, createIdentityResolver(auth, log), [
     ...SOCKET_AREAS,
+    browserShare,
     profileSyncArea(profileChanges),
     messengerSocketArea(messenger),
   ]);
@@ -108,7 +119,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   }
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   const close = () => {

@@ -17,6 +17,8 @@ describe('readSettings', () => {
     ['an unknown flag', ['--prot', '80']],
     ['a flag without its value', ['--port']],
     ['ICE servers that are not a list', ['--ice-servers', '{"urls":1}']],
+    ['a public origin that is not http or https', ['--public-origin', 'ludracall://room/x']],
+    ['a public origin that is no address', ['--public-origin', 'voice.example']],
   ])('refuses %s', (_label, argv) => {
     expect(() => readSettings(argv, {}, root)).toThrow();
   });
@@ -26,6 +28,11 @@ describe('readSettings', () => {
     expect(readSettings(['--ice-servers', '[{"urls":["turn:b"],"username":"u","credential":"c"}]'], {}, root).iceServers).toEqual([
       { urls: ['turn:b'], username: 'u', credential: 'c' },
     ]);
+  });
+
+  it('keeps only the origin of the public address', () => {
+    expect(readSettings(['--public-origin', 'https://voice.example/some/path?x=1'], {}, root).publicOrigin).toBe('https://voice.example');
+    expect(readSettings([], { LUDRAVOICE_PUBLIC_ORIGIN: 'http://10.0.0.5:8080/' }, root).publicOrigin).toBe('http://10.0.0.5:8080');
   });
 
   it('never prints secrets', () => {

@@ -23,6 +23,11 @@ export interface ServiceSettings {
   bodyLimitBytes: number;
   /** Largest Socket.IO message, bytes. */
   socketMaxPayloadBytes: number;
+  /**
+   * The origin users reach the service at (behind a proxy, the proxy's), for the
+   * links it hands out; empty: the address it listens on.
+   */
+  publicOrigin: string;
 }
 
 const IceServerSchema = z.object({
@@ -47,6 +52,19 @@ function integer(name: string, min: number, max: number) {
     }
     return value;
   };
+}
+
+function httpOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`public-origin must be an http or https origin, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+    throw new Error(`public-origin must be an http or https origin, got "${raw}"`);
+  }
+  return url.origin;
 }
 
 function iceServerList(raw: string): IceServerRecord[] {
@@ -80,6 +98,7 @@ const DEFINITIONS: SettingDefinition[] = [
   { key: 'turnCredentialTtlSeconds', flag: 'turn-ttl', env: 'LUDRAVOICE_TURN_TTL', parse: integer('turn-ttl', 60, 7 * 86400) },
   { key: 'bodyLimitBytes', flag: 'body-limit', env: 'LUDRAVOICE_BODY_LIMIT', parse: integer('body-limit', 1024, 64 * 1024 * 1024) },
   { key: 'socketMaxPayloadBytes', flag: 'socket-max-payload', env: 'LUDRAVOICE_SOCKET_MAX_PAYLOAD', parse: integer('socket-max-payload', 1024, 64 * 1024 * 1024) },
+  { key: 'publicOrigin', flag: 'public-origin', env: 'LUDRAVOICE_PUBLIC_ORIGIN', parse: httpOrigin },
 ];
 
 export function defaultSettings(root: string): ServiceSettings {
@@ -95,6 +114,7 @@ export function defaultSettings(root: string): ServiceSettings {
     turnCredentialTtlSeconds: 12 * 3600,
     bodyLimitBytes: 1024 * 1024,
     socketMaxPayloadBytes: 1024 * 1024,
+    publicOrigin: '',
   };
 }
 

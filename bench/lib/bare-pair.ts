@@ -1,5 +1,7 @@
-// The baseline of the join benchmark: a bare page pair. Each page captures the microphone and
+// The baseline of the page benchmarks: a bare page pair. Each page captures the microphone and
 // opens one RTCPeerConnection; a bare Socket.IO relay carries the offer, answer and candidates.
+// A page can also share its display: the capture is added to the existing connection, which is
+// renegotiated, and the other page plays the picture in its stage element.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,11 +10,15 @@ import { Server } from 'socket.io';
 
 const PAGE = `<!doctype html>
 <meta charset="utf-8"><title>bare pair</title>
+<video id="stage" autoplay muted playsinline></video>
 <script src="/socket.io.min.js"></script>
 <script>
   const socket = io({ transports: ['websocket'] });
   const connections = new Map();
+  const stage = document.getElementById('stage');
   let stream = null;
+  let screen = null;
+  const screenSenders = [];
   function connection(peerId) {
     if (connections.has(peerId)) return connections.get(peerId);
     const pc = new RTCPeerConnection();
@@ -20,7 +26,16 @@ const PAGE = `<!doctype html>
     (window.__testPeerConnections ??= []).push(pc);
     if (stream) for (const track of stream.getTracks()) pc.addTrack(track, stream);
     pc.onicecandidate = (event) => { if (event.candidate) socket.emit('signal', { to: peerId, data: { candidate: event.candidate.toJSON() } }); };
+    pc.ontrack = (event) => {
+      if (event.track.kind !== 'video') return;
+      stage.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+      void stage.play().catch(() => undefined);
+    };
     return pc;
+  }
+  async function offer(peerId, pc) {
+    await pc.setLocalDescription(await pc.createOffer());
+    socket.emit('signal', { to: peerId, data: { description: pc.localDescription } });
   }
   // Signals are applied one after another, so no candidate overtakes its description.
   let applying = Promise.resolve();
@@ -46,11 +61,23 @@ const PAGE = `<!doctype html>
   window.bareJoin = async () => {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     const others = await new Promise((resolve) => socket.emit('join', resolve));
-    for (const peerId of others) {
-      const pc = connection(peerId);
-      await pc.setLocalDescription(await pc.createOffer());
-      socket.emit('signal', { to: peerId, data: { description: pc.localDescription } });
+    for (const peerId of others) await offer(peerId, connection(peerId));
+  };
+  window.bareConnected = () => [...connections.values()].some((pc) => pc.connectionState === 'connected');
+  window.bareShare = async () => {
+    screen = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+    const track = screen.getVideoTracks()[0];
+    for (const [peerId, pc] of connections) {
+      screenSenders.push([pc, pc.addTrack(track, screen)]);
+      await offer(peerId, pc);
     }
+  };
+  window.bareStopShare = async () => {
+    for (const [pc, sender] of screenSenders.splice(0)) pc.removeTrack(sender);
+    screen?.getTracks().forEach((track) => track.stop());
+    screen = null;
+    for (const [peerId, pc] of connections) await offer(peerId, pc);
+    stage.srcObject = null;
   };
   window.bareLeave = () => {
     for (const pc of connections.values()) pc.close();

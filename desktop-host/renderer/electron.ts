@@ -1,7 +1,10 @@
 // The page side of the desktop host: what `electron` resolves to when the bridge
 // is bundled for the host. `ipcRenderer` reaches the host through the page's
 // bindings (requests and one-way messages), a synchronous request for
-// `sendSync`, and a dispatcher through which the host delivers events.
+// `sendSync`, and a dispatcher through which the host delivers events. It also
+// answers the page's desktop capture by source id (desktop-capture.ts).
+
+import { installDesktopCapture } from './desktop-capture.js';
 
 /** The event record a listener receives first, as in Electron. */
 export interface IpcRendererEvent {
@@ -58,3 +61,5 @@ export const contextBridge = {
     Object.defineProperty(globalThis, key, { value: api, enumerable: true, writable: false, configurable: false });
   },
 };
+
+installDesktopCapture(globalThis.navigator?.mediaDevices);

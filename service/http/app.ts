@@ -3,8 +3,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { SHARE_COMPANION_PATH } from '../../app/src/wire/browser-share.js';
 import type { ApiErrorReply } from '../../app/src/wire/session.js';
 import type { ServiceContext } from '../context.js';
+
+/** The built share-companion page in the web root. */
+const SHARE_COMPANION_PAGE = 'share-companion.html';
 
 /** One area of routes (profiles, admin, rtc-config, images, messenger). */
 export type HttpArea = (app: FastifyInstance, context: ServiceContext) => void;
@@ -78,4 +82,9 @@ function registerWebClient(app: FastifyInstance, webRoot: string): void {
     reply.header('Cache-Control', 'no-cache').redirect(`/?room=${encodeURIComponent(request.params.name)}`, 302);
   app.get('/room/:name', toRoomQuery);
   app.get('/room/:name/', toRoomQuery);
+  // The browser-share page: its link's token sits in the fragment, which never reaches the service.
+  const shareCompanion = (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').sendFile(SHARE_COMPANION_PAGE);
+  app.get(SHARE_COMPANION_PATH, shareCompanion);
+  app.get(SHARE_COMPANION_PATH.replace(/\/$/, ''), shareCompanion);
 }

@@ -2,6 +2,7 @@
 // that states make to it, the snapshots and the room list. Pure rules.
 import {
   CLIENT_KINDS,
+  CLIENT_PROTOCOL_VERSION,
   NEGOTIATION_PROFILES,
   createScreenStateIntent,
   type ScreenStateIntentInput,
@@ -124,6 +125,41 @@ export function joinEntry(
     roomRevision,
     startRoomRevision: screen.isSharing ? roomRevision : 0,
   };
+}
+
+/**
+ * The entry of a participant's share companion: the page of the browser-tab
+ * hand-off, which only publishes a share. It goes by its participant's name
+ * and has no account, microphone or camera of its own.
+ */
+export function companionEntry(socketId: string, owner: MemberEntry, sessionEpoch: number, roomRevision: number): MemberEntry {
+  const identity: JoiningIdentity = {
+    userName: owner.userName,
+    profileUsername: '',
+    avatarDataUrl: '',
+    avatarHalo: 'none',
+    isProjectSupporter: false,
+    speakingAvatarEffect: 'chomper',
+    status: 'online',
+  };
+  const fields: JoinFields = {
+    sessionEpoch,
+    clientProtocolVersion: CLIENT_PROTOCOL_VERSION,
+    declaredClientKind: CLIENT_KINDS.BROWSER_COMPANION,
+    negotiationProfile: NEGOTIATION_PROFILES.CANONICAL_V2,
+    isSharing: false,
+  };
+  return {
+    ...joinEntry(socketId, identity, fields, roomRevision, null),
+    isShareCompanion: true,
+    shareOwnerSocketId: owner.socketId,
+    ownerSocketId: owner.socketId,
+  };
+}
+
+/** The share companions of a member, in joining order. */
+export function companionsOf(room: LiveRoom, ownerSocketId: string): MemberEntry[] {
+  return room.members.map((member) => member.entry).filter((entry) => entry.isShareCompanion === true && entry.shareOwnerSocketId === ownerSocketId);
 }
 
 /**

@@ -7,6 +7,21 @@ import type { ServiceSocket } from './types.js';
 
 export const INVALID_PAYLOAD_TEXT = 'Некорректный запрос.';
 export const INTERNAL_ERROR_TEXT = 'Внутренняя ошибка сервера. Попробуйте ещё раз.';
+export const COMPANION_REFUSED_TEXT = 'Вкладке показа это недоступно.';
+
+/**
+ * What a share companion may send: its share's signalling and state, the room
+ * state, its own leave and the latency probe. No chat, moderation, microphone,
+ * camera or room changes, whatever area adds them.
+ */
+const COMPANION_EVENTS: ReadonlySet<ClientEventName> = new Set<ClientEventName>([
+  'signal',
+  'screen-state',
+  'request-room-state',
+  'leave-room',
+  'ping-check',
+  'connection-quality',
+]);
 
 type Ack = (reply: ServerAck) => void;
 
@@ -42,6 +57,11 @@ export function handleEvent<E extends ClientEventName, Payload>(
     const last = args[args.length - 1];
     const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
     const raw = ack ? args.slice(0, -1)[0] : args[0];
+    if (socket.data.shareCompanion && !COMPANION_EVENTS.has(event)) {
+      log.warn('Security', `Refused "${event}" from the share companion ${socket.id}`);
+      ack?.({ ok: false, code: ACK_CODES.FORBIDDEN, error: COMPANION_REFUSED_TEXT });
+      return;
+    }
     let payload: Payload;
     if (schema) {
       const parsed = schema.safeParse(raw);

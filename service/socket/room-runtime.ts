@@ -1,10 +1,11 @@
 // What the room areas share within one running service: the per-room order of
 // work, the members away in their recovery window, the room list push, and the
 // one way a member leaves a room.
+import type { ShareCompanionEndReason } from '../../app/src/wire/browser-share.js';
 import type { RoomRecord } from '../../app/src/wire/rooms.js';
 import type { ServiceContext } from '../context.js';
 import { createCoalescedTask } from '../rooms/coalesce.js';
-import { roomList } from '../rooms/entries.js';
+import { companionsOf, roomList } from '../rooms/entries.js';
 import { createKeyedQueue, type KeyedQueue } from '../rooms/queue.js';
 import { createReconnectTracker, type ReconnectTracker } from '../rooms/reconnecting.js';
 import type { RemovedMember } from '../rooms/registry.js';
@@ -58,8 +59,10 @@ export interface RoomRuntime {
    * connect meanwhile: one send for them all, encoded once.
    */
   sendRoomListTo(socketId: string): void;
-  /** Takes a member out of its room; to be called from within that room's queue. */
+  /** Takes a member out of its room, and its share companions with it; to be called from within that room's queue. */
   removeNow(roomId: string, socketId: string, notice: DepartureNotice): Promise<RemovedMember | null>;
+  /** Tells a member's share companions why they end and takes them out; from within the room's queue. */
+  endCompanionsOf(roomId: string, ownerSocketId: string, reason: ShareCompanionEndReason): Promise<void>;
   /** Takes a member out of whatever room it is in, in that room's order. */
   remove(socketId: string, notice: DepartureNotice): Promise<void>;
 }
@@ -107,7 +110,17 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     if (notice === 'announce') io.to(channel).except(socketId).emit('user-disconnected', { socketId, userName: removed.member.entry.userName });
     if (notice === 'silent') io.to(channel).except(socketId).emit('peer-gone', { socketId });
     runtime.pushRoomList();
+    // A share companion publishes for its participant only while that participant is in the room.
+    if (!removed.emptied && removed.member.entry.isShareCompanion !== true) await endCompanionsOf(roomId, socketId, 'owner-left');
     return removed;
+  };
+
+  const endCompanionsOf: RoomRuntime['endCompanionsOf'] = async (roomId, ownerSocketId, reason) => {
+    const room = await rooms.get(roomId);
+    for (const companion of room ? companionsOf(room, ownerSocketId) : []) {
+      io.to(companion.socketId).emit('share-companion-ended', { reason });
+      await removeNow(roomId, companion.socketId, 'announce');
+    }
   };
 
   const runtime: RoomRuntime = {
@@ -128,6 +141,7 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
       listPush.request();
     },
     removeNow,
+    endCompanionsOf,
     async remove(socketId, notice) {
       const place = await rooms.memberOf(socketId);
       if (!place) {

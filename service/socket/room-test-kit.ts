@@ -5,6 +5,7 @@ import { createScreenStateIntent, type ScreenStateIntentInput } from '../../app/
 import type { ClientToServerEvents, ServerToClientEvents } from '../../app/src/wire/events.js';
 import type { JoinRoomAck, JoinRoomIntent } from '../../app/src/wire/rooms.js';
 import { startService, type RunningService } from '../app.js';
+import type { Clock } from '../clock.js';
 import { createMemoryLogger } from '../log.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from '../rooms/registry.js';
 import { defaultSettings, type ServiceSettings } from '../settings.js';
@@ -99,7 +100,7 @@ function wrap(socket: ClientSocket): TestClient {
   return client;
 }
 
-export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}, options: { rooms?: RoomRegistry } = {}): Promise<RoomsKit> {
+export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}, options: { rooms?: RoomRegistry; clock?: Clock } = {}): Promise<RoomsKit> {
   const log = createMemoryLogger();
   const settings: ServiceSettings = {
     ...defaultSettings(process.cwd()),
@@ -110,7 +111,7 @@ export async function startRoomsKit(overrides: Partial<ServiceSettings> = {}, op
     adminCode: '4321',
     ...overrides,
   };
-  const service = await startService(settings, { log, rooms: options.rooms });
+  const service = await startService(settings, { log, rooms: options.rooms, clock: options.clock });
   const sockets: ClientSocket[] = [];
 
   const post = async (path: string, body: unknown) => {

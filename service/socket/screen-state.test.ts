@@ -60,6 +60,29 @@ describe('screen-state', () => {
     expect(state.roomState?.users.find((user) => user.socketId === boris.id)).toMatchObject({ isSharing: true, shareRevision: 1, roomRevision: 2 });
   });
 
+  it('keeps the share revision rising across shares, and starts each share at the revision it began', async () => {
+    kit = await startRoomsKit();
+    const [anna, boris] = [await kit.guest(), await kit.guest()];
+    await anna.join('dev');
+    await boris.join('dev');
+    const announce = (intent: ReturnType<typeof sharing>) => anna.socket.timeout(2000).emitWithAck('screen-state', intent);
+    await announce(sharing('s1', 'scr-1', 'op-1'));
+    await announce({ ...sharing('s1', 'scr-1', 'op-2'), hasAudio: true });
+    await announce(createScreenStateIntent({ shareSessionId: 's1', isSharing: false, operationId: 'op-3' }));
+    await announce(sharing('s2', 'scr-2', 'op-4'));
+    // A share replaced by another without a stop in between starts anew too.
+    await announce(sharing('s3', 'scr-3', 'op-5'));
+    const deltas = [];
+    for (let index = 0; index < 5; index += 1) deltas.push(await boris.next('peer-screen-state'));
+    expect(deltas.map((delta) => [delta.shareSessionId, delta.isSharing, delta.shareRevision, delta.roomRevision, delta.startRoomRevision])).toEqual([
+      ['s1', true, 1, 1, 1],
+      ['s1', true, 2, 2, 1],
+      ['s1', false, 3, 3, 1],
+      ['s2', true, 4, 4, 4],
+      ['s3', true, 5, 5, 5],
+    ]);
+  });
+
   it('is refused from a connection in no room, a stop that comes after the leave included', async () => {
     kit = await startRoomsKit();
     const client = await kit.guest();

@@ -8,11 +8,19 @@ export type Identity =
   | { kind: 'profile'; username: string }
   | { kind: 'admin' };
 
+/** A connection that claimed a browser-share link: it publishes one participant's share and does nothing else. */
+export interface ShareCompanionRole {
+  roomId: string;
+  ownerSocketId: string;
+}
+
 export interface SocketData {
   identity: Identity;
   clientInstanceId: string;
   /** The client is in streamer mode: nudges at it are refused. */
   streamerMode?: boolean;
+  /** Set once the connection has become a share companion; it never goes back. */
+  shareCompanion?: ShareCompanionRole;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

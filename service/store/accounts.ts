@@ -1,4 +1,5 @@
 // Accounts: the login, the password hash and the profile others see.
+import { wornAvatarHalo } from '../../app/src/wire/avatar-halos.js';
 import type { AccountProfile, ChosenPresenceStatus } from '../../app/src/wire/session.js';
 import type { SqliteDatabase } from './database.js';
 
@@ -97,7 +98,8 @@ function toAccount(row: AccountRow): StoredAccount {
       avatarDataUrl: row.avatar_data_url,
       isProjectSupporter: row.is_project_supporter === 1,
       speakingAvatarEffect: row.speaking_avatar_effect,
-      avatarHalo: row.avatar_halo,
+      // Only a project supporter wears a halo, and only one of the catalogue.
+      avatarHalo: wornAvatarHalo(row.avatar_halo, row.is_project_supporter === 1),
       preferredStatus: CHOSEN_STATUSES.includes(row.preferred_status) ? (row.preferred_status as ChosenPresenceStatus) : 'online',
       bio: row.bio,
       privacy: {

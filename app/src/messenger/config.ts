@@ -21,8 +21,6 @@ export interface MessengerConfig {
   stopAudioCapture?(generation?: number): Promise<unknown>;
   cancelScreenPicker?(): void;
   toast?(message: string): void;
-  /** The page's one reader of the service's JSON replies: it refuses a body that is not JSON. */
-  readApiJson?(reply: Response, actionLabel: string): Promise<Record<string, unknown>>;
   /** The call grid's colour of a name, so the messenger's avatars use the same palette. */
   getAvatarColor?(name: string): string;
 }

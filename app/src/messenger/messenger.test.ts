@@ -6,6 +6,7 @@ import type { MessengerPerson, MessengerSnapshot } from '../wire/messenger.js';
 import type { MessengerConfig, MessengerSocket } from './config.js';
 import { createMessenger, type LudraCallMessengerApi } from './messenger.js';
 import { MESSENGER_EVENTS } from './sync.js';
+import { person as fixturePerson } from './test-support/people.js';
 
 class FakeSocket {
   readonly listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -24,17 +25,8 @@ class FakeSocket {
   count = () => [...this.listeners.values()].reduce((sum, list) => sum + list.length, 0);
 }
 
-const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}): MessengerPerson => ({
-  username,
-  displayName,
-  avatarDataUrl: '',
-  isProjectSupporter: false,
-  avatarHalo: 'none',
-  online: true,
-  presence: 'online',
-  lastSeenAt: 0,
-  ...extra,
-});
+const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}) =>
+  fixturePerson(username, displayName, { online: true, presence: 'online', ...extra });
 
 interface Pending {
   path: string;
@@ -171,7 +163,12 @@ describe('live sync', () => {
     socket.deliver('direct-friend-request', { from: person('carl', 'Карл') });
     expect(showNotification).toHaveBeenCalledTimes(1);
     expect(showNotification).toHaveBeenCalledWith(expect.objectContaining({ type: 'friend-request', title: 'Запрос в друзья', senderName: 'Карл', senderUsername: 'carl' }));
-    expect(pending.filter((request) => request.path === '/api/messenger')).toHaveLength(3);
+    // Someone whose notifications the user switched off rings no more.
+    localStorage.setItem('ludracall:messenger:muted:me:dan', '1');
+    socket.deliver('direct-friend-request', { from: person('dan') });
+    expect(showNotification).toHaveBeenCalledTimes(1);
+    expect(inbox.push).toHaveBeenCalledWith(expect.objectContaining({ key: 'fr:dan' }));
+    expect(pending.filter((request) => request.path === '/api/messenger')).toHaveLength(4);
   });
 
   it('a sign-out leaves nothing of the account behind', () => {

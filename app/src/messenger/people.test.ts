@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readMessengerSnapshot, type DirectConversation, type MessengerPerson } from '../wire/messenger.js';
+import { isSafeAvatarDataUrl, readMessengerSnapshot, type DirectConversation, type MessengerPerson } from '../wire/messenger.js';
+import { person } from './test-support/people.js';
 import { avatarInitials, badgeText, bellChanges, listItems, onlineCountText, relationshipOf, snapshotCounts, sortHomeFriends, type ListInputs } from './people.js';
 
-const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}): MessengerPerson => ({
-  username,
-  displayName,
-  avatarDataUrl: '',
-  isProjectSupporter: false,
-  avatarHalo: 'none',
-  online: false,
-  lastSeenAt: 0,
-  ...extra,
-});
 
 const conversation = (id: string, peer: MessengerPerson, unreadCount = 0): DirectConversation => ({ id, profile: peer, unreadCount, online: false, peerReadAt: 0 });
 
@@ -79,5 +70,19 @@ describe('the home block and avatars', () => {
     expect(avatarInitials(person('x', 'анна мария де ла'))).toBe('АМ');
     expect(avatarInitials(person('', ''))).toBe('?');
     expect(avatarInitials(person('login', ''))).toBe('L');
+  });
+});
+
+describe('avatars from the network', () => {
+  it('shows only a picture carried in the record, never an address', () => {
+    const cases: [string, boolean][] = [
+      ['data:image/png;base64,iVBORw0KGgo=', true],
+      ['data:image/webp;base64,UklGRg==', true],
+      ['https://tracker.example/pixel.png', false],
+      ['data:image/svg+xml;base64,PHN2Zz4=', false],
+      ['data:image/png;base64,AAAA") , url("https://x', false],
+      ['', false],
+    ];
+    for (const [value, safe] of cases) expect([value, isSafeAvatarDataUrl(value)]).toEqual([value, safe]);
   });
 });

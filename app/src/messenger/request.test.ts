@@ -31,12 +31,13 @@ describe('request', () => {
 
   it('fails on a refusal, and on a success whose body is not JSON instead of reading it as empty', async () => {
     const { request, fetchImpl } = setup();
-    const cases: [Response, string | Record<string, unknown>][] = [
+    const cases: [Response, unknown][] = [
       [reply(200, ''), {}],
       [reply(403, '{"error":"Нет доступа"}'), 'Нет доступа'],
       [reply(500, ''), 'Не удалось выполнить запрос'],
       [reply(502, '<html>Bad gateway</html>'), 'Не удалось выполнить запрос'],
-      [reply(200, '<html>portal</html>'), 'Сервер вернул некорректный ответ'],
+      [reply(200, '<html>portal</html>'), expect.stringContaining('Сервер вернул HTML вместо JSON для мессенджера')],
+      [reply(200, 'oops'), 'Сервер вернул некорректный JSON для мессенджера'],
     ];
     for (const [response, expected] of cases) {
       fetchImpl.mockResolvedValueOnce(response);

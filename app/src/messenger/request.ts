@@ -1,26 +1,11 @@
 // The messenger's HTTP requests to the service, with the signed-in profile's bearer token.
+import { readApiJson } from '../renderer/platform/index.js';
 import type { ConfigReader } from './config.js';
 
 export const REQUEST_FAILED_TEXT = 'Не удалось выполнить запрос';
-const NOT_JSON_TEXT = 'Сервер вернул некорректный ответ';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export type MessengerRequest = (path: string, options?: RequestInit & { headers?: Record<string, string> }) => Promise<Record<string, unknown>>;
-
-/** The reply body as a record; an empty body is an empty record, a body that is not JSON fails. */
-async function readBody(reader: ConfigReader, reply: Response): Promise<Record<string, unknown>> {
-  const readApiJson = reader.config?.readApiJson;
-  if (readApiJson) return readApiJson(reply, 'мессенджера');
-  const text = await reply.text();
-  if (!text.trim()) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(NOT_JSON_TEXT);
-  }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-}
 
 /**
  * A request to a path under "/api/". A status outside 2xx fails with the reply's `error` text.
@@ -32,7 +17,7 @@ export function createRequest(reader: ConfigReader, fetchImpl: Fetch): Messenger
     const reply = await fetchImpl(reader.baseUrl() + path, { ...options, headers: reader.authHeaders(options.headers) });
     let record: Record<string, unknown>;
     try {
-      record = await readBody(reader, reply);
+      record = await readApiJson(reply, 'мессенджера');
     } catch (error) {
       if (!reply.ok) throw new Error(REQUEST_FAILED_TEXT);
       throw error;

@@ -28,10 +28,9 @@ export interface MessengerState {
   presenceTimer: ReturnType<typeof setInterval> | null;
 }
 
-export function createMessengerState(): MessengerState {
+/** The fields that hold one signed-in account's data, as they are before any of it arrives. */
+function noAccountData() {
   return {
-    config: null,
-    socket: null,
     people: [],
     requests: [],
     searchResults: [],
@@ -40,15 +39,23 @@ export function createMessengerState(): MessengerState {
     activeProfile: null,
     messages: [],
     peerReadAt: 0,
+    searchTimer: null,
+    viewedProfile: null,
+    editing: null,
+  } satisfies Partial<MessengerState>;
+}
+
+export function createMessengerState(): MessengerState {
+  return {
+    ...noAccountData(),
+    config: null,
+    socket: null,
     urls: new Set(),
     call: null,
-    searchTimer: null,
     typingByConversation: new Map(),
     typingTimers: new Map(),
     drafts: new Map(),
     section: 'rooms',
-    viewedProfile: null,
-    editing: null,
     presenceTimer: null,
   };
 }
@@ -57,19 +64,7 @@ export function createMessengerState(): MessengerState {
 export function forgetAccountData(state: MessengerState): void {
   if (state.searchTimer) clearTimeout(state.searchTimer);
   for (const timer of state.typingTimers.values()) clearTimeout(timer);
-  Object.assign(state, {
-    people: [],
-    requests: [],
-    searchResults: [],
-    conversations: [],
-    activeId: '',
-    activeProfile: null,
-    messages: [],
-    peerReadAt: 0,
-    searchTimer: null,
-    viewedProfile: null,
-    editing: null,
-  });
+  Object.assign(state, noAccountData());
   state.typingByConversation.clear();
   state.typingTimers.clear();
   state.drafts.clear();

@@ -2,12 +2,14 @@
 // needs, subscribes the parts that listen to the ones they hear, then starts the client once the
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
-import { createNoChat, noFocusView, noNudges, noPresence, noReactions, noScreenShare, noShareViewer } from './absent-areas.js';
+import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
+import { noChatMessages, noNudges, noPresence, noReactions } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
   API_BASE_URL,
   buttonById,
+  byId,
   getDesktopBridge,
   getProfileAuthHeaders,
   getProfileToken,
@@ -16,11 +18,23 @@ import {
   PUBLIC_SERVICE_ORIGIN,
   readApiJson,
   runtimeConfigReady,
+  soundEffects,
   systemClock,
 } from './platform/index.js';
-import { createRoomClient } from './rooms/index.js';
-import { isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
+import { createRoomClient, type RoomScreenShare } from './rooms/index.js';
+import {
+  type CaptureDesktopSource,
+  createLocalScreenShare,
+  createRemoteScreen,
+  createScreenPicker,
+  createScreenSenderTuning,
+  createShareStage,
+  createSystemAudioCapture,
+  SCREEN_QUALITY_STORAGE_KEY,
+} from './screen/index.js';
+import { isAdminSession, isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
 import { createSettingsArea } from './settings/index.js';
+import { createInterfaceSounds } from '../sound-effects/index.js';
 import { readStorage, roomClientState as state } from './state.js';
 import {
   applyMediaStateToCard,
@@ -36,7 +50,10 @@ import {
   emitLocalCameraState,
   emitLocalMediaState,
   fallbackPeerVoiceGain,
+  getSharedAudioContext,
+  isLargeMeshCall,
   getOutgoingMicrophoneStream,
+  getPeerVolumePercent,
   getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
   monitorVolume,
@@ -44,14 +61,18 @@ import {
   peekSharedAudioContext,
   prepareRnnoiseContext,
   reconnectMicrophoneFromSettings,
+  savedScreenShareVolumePercent,
+  setScreenShareVolumePercent,
   setLocalCameraUI,
   setLocalMicMuted,
+  setPeerVolumePercent,
   startMicrophoneRepairPoll,
   stopLocalSpeakingMeter,
   syncOutgoingMicrophoneStream,
   syncRemoteAudioMutedUI,
   tuneCameraSender,
   updatePeerMediaState,
+  updateScreenAudioDuckingState,
   voiceNotices,
   voiceState,
   warmRnnoisePipeline,
@@ -61,19 +82,35 @@ import {
   clearPeerCardVideo,
   getAvatarColor,
   isStreamerMode,
+  createFocusView,
+  createParticipantMenu,
+  createParticipantNudges,
+  closeModalAnimated,
   onPeersGridLayout,
   peerCardId,
+  renderFullscreenPeersList,
   setFeaturedPeerCardId,
+  setControlButtonActive,
   setPeerDisplayIdentity,
+  setupPeersGrid,
   showPeerCardsFor,
   showToast,
   streamerModeChanged,
+  streamerMode,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
 
-const soundEffectsContext = (): BaseAudioContext | null =>
-  (globalThis as { SoundEffects?: { ctx?: BaseAudioContext | null } }).SoundEffects?.ctx ?? null;
+// The interface sounds, published for the parts that play them; blocked by the sounds switch,
+// streamer mode and do-not-disturb, asked at every sound.
+const interfaceSounds = createInterfaceSounds({
+  isBlocked: () => state.soundsMuted || streamerMode.enabled || isDoNotDisturb(),
+  getSpeakerId: () => localStorage.getItem('ludracall_speaker_id') || null,
+  createContext: () => new AudioContext(),
+  warn: (message, error) => console.warn(message, error),
+});
+(globalThis as { SoundEffects?: unknown }).SoundEffects = interfaceSounds.soundEffects;
+const soundEffectsContext = (): BaseAudioContext | null => interfaceSounds.soundEffects.ctx;
 
 // Keeping the voices audible: playback repair, the audio-unlock banner, network nudges.
 const callRecovery = createCallRecovery({
@@ -123,23 +160,177 @@ const peerMesh = createPeerMesh({
     clearPeerCardVideo,
     repairVoicePlayback: (socketId) => callRecovery.repairVoicePlayback(socketId),
   },
-  share: { getLocalScreenShareSession: () => null },
+  share: { getLocalScreenShareSession: () => localShare.getLocalScreenShareSession() },
 });
-// No remote-share registry yet: screen media waits in the quarantine unplayed.
-const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: null });
+// The mesh as the rooms and the remote shares call it.
+const roomMesh = {
+  ...peerMesh,
+  publishLocalShareToPeer: (socketId: string) => {
+    peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
+  },
+};
+
+// The stage that shows a share, and everybody else's shares with the room's authoritative state.
+// The own share shows its muted preview through the stage (attachScreenSharePreview) and, when
+// it stops, empties the stage (clearStage) and asks remoteScreen.selectMostRecentRemoteScreenShare.
+const shareStage = createShareStage({
+  clock: systemClock,
+  renderFullscreenPeersList,
+  updatePeersGridLayoutClass,
+  clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
+  readScreenShareVolume: savedScreenShareVolumePercent,
+  setScreenShareVolume: setScreenShareVolumePercent,
+  closeMessenger: () => LudraCallMessenger.close({ immediate: true }),
+});
+const remoteScreen = createRemoteScreen({
+  mesh: roomMesh,
+  tracks: {
+    flushPendingRemoteTracks: (socketId, options) => trackRouter.flushPendingRemoteTracks(socketId, options),
+    cleanupRemoteSharesForPeer: (socketId) => trackRouter.cleanupRemoteSharesForPeer(socketId),
+  },
+  stage: shareStage,
+  cards: {
+    updatePeerCardAwayState: (socketId, status) => noPresence.updatePeerCardAwayState(socketId, status),
+    updatePeerMediaState,
+    updatePeerCameraState: (socketId, camera) => trackRouter.updatePeerCameraState(socketId, camera),
+  },
+  workspace: {
+    updatePeersGridLayoutClass,
+    renderFullscreenPeersList,
+    renderChannelsListLater: () => roomClient.renderChannelsListLater(),
+  },
+});
+const trackRouter = createTrackRouter({ mesh: peerMesh, clock: systemClock, remoteShares: remoteScreen });
+
+// The own screen share: the room's one share session over the mesh, the system-audio chain that
+// gives it the computer's sound, and the picker that starts it. The desktop shell captures a
+// source by its id; the browser client has only the browser's own prompt.
+const captureDesktopSource: CaptureDesktopSource | null = isBrowserClient ? null : (constraints) => navigator.mediaDevices.getUserMedia(constraints);
+const systemAudio = createSystemAudioCapture({
+  bridge: getDesktopBridge(),
+  getAudioContext: getSharedAudioContext,
+  showToast,
+  onGainStageChange: (gain) => {
+    state.localScreenAudioGainNode = gain;
+    updateScreenAudioDuckingState();
+  },
+  clock: systemClock,
+});
+const screenTuning = createScreenSenderTuning({
+  readStoredQuality: () => readStorage(SCREEN_QUALITY_STORAGE_KEY),
+  isLowEndPerformanceMode: () => voiceState.isLowEndPerformanceMode,
+  isLargeMeshCall,
+  getScreenStream: () => state.screenStream,
+  listPeers: () => [...peers].filter(([, record]) => !record.isShareCompanion).map(([peerId, record]) => ({ peerId, pc: record.peerConnection })),
+  isSystemAudioOutputDetected: () => systemAudio.state().nativeAudioOutputSignalDetected,
+  clock: systemClock,
+});
+const localShare = createLocalScreenShare({
+  createSession: (adapters) => new ScreenShareSession<RTCPeerConnection>(adapters),
+  waitForRenderedFrame: (element, track, options) => waitForRenderedFrame(element, track, options),
+  createUuid,
+  captureDesktopSource,
+  getDisplayMedia: navigator.mediaDevices?.getDisplayMedia ? (options) => navigator.mediaDevices.getDisplayMedia(options) : null,
+  isMacDesktop,
+  getScreenCapturePermission: async () => (await getDesktopBridge()?.getScreenCapturePermission?.()) ?? 'unknown',
+  listMediaDevices: () => navigator.mediaDevices.enumerateDevices(),
+  storedSpeakerId: () => readStorage('ludracall_speaker_id'),
+  peers,
+  renegotiateConnection: (pc, socketId) => peerMesh.renegotiateConnection(pc, socketId),
+  tuning: {
+    captureProfile: () => screenTuning.captureProfile(),
+    tuneScreenSender: (sender, pc) => screenTuning.tuneScreenSender(sender, pc),
+    tuneScreenAudioSender: (sender) => screenTuning.tuneScreenAudioSender(sender),
+    startScreenShareStatsMonitoring: () => screenTuning.startScreenShareStatsMonitoring(),
+    stopScreenShareStatsMonitoring: () => screenTuning.stopScreenShareStatsMonitoring(),
+  },
+  systemAudio: {
+    async startNativeSystemAudioCapture(sourceId, mode) {
+      if (mode === 'none') return null;
+      const track = await systemAudio.startNativeSystemAudioCapture(sourceId, mode, {
+        owner: 'room-share',
+        onCaptureEnded: (code) => localShare.getLocalScreenShareSession()?.degradeAudio(code),
+      });
+      return track ? { track, generation: track.__nativeAudioCaptureGeneration } : null;
+    },
+    stopNativeSystemAudioCapture: (generation) => systemAudio.stopNativeSystemAudioCapture(generation, 'room-share'),
+  },
+  stage: {
+    videoElement: () => shareStage.videoElement(),
+    attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    showLocalShare: (title) => shareStage.showLocalShare(title),
+    clearStage: () => shareStage.clearStage(),
+    selectMostRecentRemoteScreenShare: () => void remoteScreen.selectMostRecentRemoteScreenShare(),
+  },
+  screenButton: () => byId('control-screen-btn'),
+  setControlButtonActive,
+  playScreenShareStart: () => soundEffects()?.playScreenShareStart?.(),
+  updateScreenAudioDuckingState,
+  resetPickerAudio: () => screenPicker.resetPendingAudioMode(),
+});
+const screenPicker = createScreenPicker({
+  bridge: getDesktopBridge,
+  isBrowserClient,
+  isMacDesktop,
+  getScreenQualityProfile: () => screenTuning.getScreenQualityProfile(),
+  captureProfile: () => screenTuning.captureProfile(),
+  captureDesktopSource,
+  localShare,
+  showToast,
+  setControlButtonActive,
+  closeModalAnimated,
+  openBlankTab: () => {
+    // Opened with a handle (a tab opened with "noopener" gives none), whose way back is then cut.
+    const tab = window.open('about:blank', '_blank');
+    if (tab) tab.opener = null;
+    return tab;
+  },
+  pageOrigin: () => window.location.origin,
+});
 const camera = createCamera({ mesh: peerMesh });
 // The settings dialog, profile editor, supporter panel and onboarding.
-const settings = createSettingsArea({ refreshLiveCamera: (options) => camera.refreshLiveCamera(options) });
+const settings = createSettingsArea({
+  refreshLiveCamera: (options) => camera.refreshLiveCamera(options),
+  closeScreenPicker: () => {
+    const picker = byId('screen-picker-modal');
+    if (!picker || picker.classList.contains('hidden')) return false;
+    screenPicker.setScreenPickerOpen(false, { animated: true });
+    return true;
+  },
+});
+
+// The call workspace's focus view and its participant menu.
+const nudges = createParticipantNudges(systemClock);
+const participantMenu = createParticipantMenu({
+  canManageRoom: () => isAdminSession() || isCurrentUserRoomCreator(),
+  getPeerVolumePercent,
+  setPeerVolumePercent,
+  repairVoicePlayback: (socketId) => void callRecovery.repairVoicePlayback(socketId, { reattach: true }),
+  applyScreenShareViewport: () => shareStage.applyScreenShareViewport(),
+  openProfile: (person) => LudraCallMessenger.openProfile(person),
+});
+const focusView = createFocusView({
+  hideParticipantMenu: participantMenu.hideParticipantContextMenu,
+  applyNudgeState: nudges.applyParticipantNudgeState,
+  runLayoutPass: updatePeersGridLayoutClass,
+});
+
+// The room's screen share: the own half and others' shares with the room's authoritative state.
+const roomScreenShare: RoomScreenShare = {
+  getCurrentLocalScreenShareIntent: localShare.getCurrentLocalScreenShareIntent,
+  takeUnannouncedShareEnd: localShare.takeUnannouncedShareEnd,
+  emitLocalScreenShareState: localShare.emitLocalScreenShareState,
+  stopLocalScreenShare: () => void localShare.stopLocalScreenShare(),
+  createUuid,
+  applyRemoteScreenState: remoteScreen.applyRemoteScreenState,
+  reconcileAuthoritativeRoomState: remoteScreen.reconcileAuthoritativeRoomState,
+  requestAuthoritativeRoomState: remoteScreen.requestAuthoritativeRoomState,
+};
 
 // The rooms: the connection, the room events, the room list, joining and leaving.
 const roomClient = createRoomClient({
   clock: systemClock,
-  mesh: {
-    ...peerMesh,
-    publishLocalShareToPeer: (socketId) => {
-      peerMesh.publishLocalShareTo(socketId).catch(() => undefined);
-    },
-  },
+  mesh: roomMesh,
   microphone: {
     getVoiceAudioConstraints,
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
@@ -174,34 +365,38 @@ const roomClient = createRoomClient({
     setLocalCameraUI,
     updatePeerCameraState: trackRouter.updatePeerCameraState,
   },
-  screenShare: noScreenShare,
+  screenShare: roomScreenShare,
+
   workspace: {
     updatePeersGridLayoutClass,
-    renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList,
+    renderFullscreenPeersList,
     updateLocalPeerIdentity,
     setPeerDisplayIdentity,
     clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
   },
-  focusView: noFocusView,
+  focusView,
   presence: noPresence,
   reactions: noReactions,
   nudges: noNudges,
-  chat: createNoChat(),
+  chat: { ...noChatMessages, ...focusView.chatUnread },
   messenger: LudraCallMessenger,
 });
 
 // The cards follow the registry; every grid layout pass re-plans which cameras are decoded.
-showPeerCardsFor(peers, { isCurrentUserRoomCreator, renderFullscreenPeersList: noShareViewer.renderFullscreenPeersList });
+showPeerCardsFor(peers, { isCurrentUserRoomCreator, renderFullscreenPeersList });
 onPeersGridLayout(optimizeVideoDecoding);
+onPeersGridLayout(focusView.scheduleFocusContextUpdate);
 
 // What the voice announces, to the parts that redraw on it.
-voiceNotices.on('card-speaking-changed', () => noFocusView.scheduleFocusContextUpdate());
-voiceNotices.on('participants-changed', () => noShareViewer.renderFullscreenPeersList());
+voiceNotices.on('card-speaking-changed', () => focusView.scheduleFocusContextUpdate());
+voiceNotices.on('participants-changed', () => renderFullscreenPeersList());
 voiceNotices.on('room-members-changed', () => roomClient.renderChannelsListLater());
 voiceNotices.on('devices-changed', () => {
   settings.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
 });
-// 'peer-volume-changed' has no listener yet: no participant menu shows a volume on this page.
+voiceNotices.on('peer-volume-changed', ({ socketId }) => {
+  if (participantMenu.getTargetPeerId() === socketId) participantMenu.syncContextMenuVolumeControls(socketId);
+});
 
 // The session's moments, in the order they must run.
 workspaceLifecycle.shown.subscribe(() => {
@@ -230,7 +425,6 @@ LudraCallMessenger.init({
   captureScreenAudio: () => Promise.resolve(null),
   stopAudioCapture: () => Promise.resolve(),
   toast: (message) => showToast(message, 'join'),
-  readApiJson,
   getAvatarColor,
 });
 streamerModeChanged.subscribe(() => LudraCallMessenger.onPresencePreferenceChanged());
@@ -245,7 +439,13 @@ getDesktopBridge()?.onNotificationClicked?.((click) => {
 });
 
 // The page's controls.
+shareStage.install();
+screenPicker.wire();
+void screenPicker.refreshSystemAudioCapabilities();
 roomClient.setupAddChannelDialog();
+setupPeersGrid(() => void settings.openSettingsModal());
+participantMenu.setupParticipantMenu();
+focusView.setupFocusView();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {
   // The call bar is drawn by the call workspace; its leave button may come and go.

@@ -1,5 +1,6 @@
 // Typed Socket.IO event maps for both directions of the one connection.
 import type { AckCallback, ServerAck } from './ack.js';
+import type { BrowserShareTokenAck, ClaimBrowserShare, ClaimBrowserShareAck, ShareCompanionEndReason } from './browser-share.js';
 import type { CameraState, MediaState, PeerCameraState, PeerMediaState } from './media.js';
 import type {
   ConnectionQuality,
@@ -20,11 +21,6 @@ import type { ScreenStateAck, ScreenStateIntent } from './screen.js';
 import type { AccountProfile, PresenceStatus } from './session.js';
 import type { RelayedSignal, SignalAck, SignalMessage } from './signal.js';
 
-/** The reply of "create-browser-share-token": the link of the browser-share page. */
-export interface BrowserShareTokenAck extends ServerAck {
-  url?: string;
-}
-
 /** Events a client sends; the last parameter of an acknowledged event is its callback. */
 export interface ClientToServerEvents {
   'join-room': (intent: JoinRoomIntent, ack: AckCallback<JoinRoomAck>) => void;
@@ -41,6 +37,8 @@ export interface ClientToServerEvents {
   'camera-state': (state: CameraState) => void;
   'screen-state': (intent: ScreenStateIntent, ack: AckCallback<ScreenStateAck>) => void;
   'create-browser-share-token': (payload: Record<string, never>, ack: AckCallback<BrowserShareTokenAck>) => void;
+  /** Sent by the share-companion page: spends the link's token and joins the room as the companion. */
+  'claim-browser-share': (payload: ClaimBrowserShare, ack: AckCallback<ClaimBrowserShareAck>) => void;
   'mute-participant': (payload: { roomId: string; targetSocketId: string; mute: boolean }) => void;
   'presence-idle': (payload: { away: boolean }) => void;
   'streamer-mode': (payload: { enabled: boolean }) => void;
@@ -68,6 +66,8 @@ export interface ServerToClientEvents extends MessengerServerEvents {
   signal: (signal: RelayedSignal) => void;
   kicked: (payload: { reason: KickReason }) => void;
   'direct-call-left-room': () => void;
+  /** To a share companion that the service took out of its room. */
+  'share-companion-ended': (payload: { reason: ShareCompanionEndReason }) => void;
   'admin-mute': (payload: { mute: boolean }) => void;
   'peer-media-state': (state: PeerMediaState) => void;
   'peer-camera-state': (state: PeerCameraState) => void;
@@ -86,4 +86,4 @@ export interface ServerToClientEvents extends MessengerServerEvents {
 
 export type ClientEventName = keyof ClientToServerEvents;
 export type ServerEventName = keyof ServerToClientEvents;
-export type { ServerAck };
+export type { BrowserShareTokenAck, ServerAck };

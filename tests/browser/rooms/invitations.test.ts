@@ -1,7 +1,7 @@
 // Room links: the web client opened at a room's address joins it after sign-in (once, not after
 // every leave), and the desktop client joins the room of its command line and of a second start.
 import { describe, expect, it } from 'vitest';
-import { shellRun, waitFor, type HostProcess } from '../shell/shell-host.js';
+import { shellRun, signInThroughMainPage, waitFor } from '../shell/shell-host.js';
 import { createAccount, inRoomView, onHomeView, PASSWORD, signedInUser } from '../harness/rooms.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
 
@@ -39,33 +39,6 @@ describe('the web client at a room address', () => {
 describe('the desktop client', () => {
   const MAIN = 'dist/web/index.html';
 
-  async function signInThroughPage(host: HostProcess, username: string): Promise<void> {
-    // The login screen shows before the page's scripts have wired its forms.
-    await waitFor(
-      () =>
-        host.evaluate<boolean>(
-          MAIN,
-          `document.readyState === 'complete' && !document.documentElement.classList.contains('auth-restoring') && !!document.querySelector('#login-screen:not(.hidden)')`,
-        ),
-      'the login screen',
-      20_000,
-    );
-    await host.evaluate(
-      MAIN,
-      `(() => {
-        document.getElementById('auth-login-tab').click();
-        const set = (id, value) => {
-          const input = document.getElementById(id);
-          input.value = value;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        };
-        set('profile-username-input', ${JSON.stringify(username)});
-        set('profile-password-input', ${JSON.stringify(PASSWORD)});
-        document.getElementById('profile-auth-submit-btn').click();
-      })()`,
-    );
-  }
-
   it('joins the room of its command line after sign-in, and the room of a second start', async () => {
     await createAccount(shared.service, 'yana', PASSWORD, 'Яна');
     const userDataDir = run.userDataDir('invitations');
@@ -73,7 +46,7 @@ describe('the desktop client', () => {
       args: [`--user-data-dir=${userDataDir}`, `--ludracall-test-server=${shared.service.url}`, '--', 'ludracall://room/%D0%A1%D0%BE%D0%B2%D0%B5%D1%82'],
       fixturePages: false,
     });
-    await signInThroughPage(host, 'yana');
+    await signInThroughMainPage(host, 'yana', PASSWORD);
     await waitFor(async () => (await roomOf('yana')) === 'Совет', 'the room of the command line', 20_000);
     expect(await host.evaluate<string>(MAIN, `document.getElementById('active-room-title').textContent`)).toBe('Совет');
 

@@ -58,6 +58,8 @@ describe('kicks and moderation', () => {
     await member.page.click(roomRow('Эфир'));
     await waitForPeerCards(creator.page, ['Роман']);
     const memberId = connectionsOf('roman')[0]!;
+    // The speaker view shows only the own card large; the grid shows every card with its button.
+    await creator.page.click('#view-mode-grid-btn');
     await creator.page.click(`#peer-card-${memberId} .btn-admin-mute`);
     await toastShown(member.page, 'Администратор отключил вам микрофон');
     await member.page.waitForSelector('#channels-list .channel-user-item.is-me .channel-user-mic-status:not(.hidden)');

@@ -65,3 +65,31 @@ export function callBridge<T = unknown>(host: HostProcess, window: string | numb
 export function mainWindowState(host: HostProcess) {
   return host.state().then((state) => state.windows.find((window) => window.url.endsWith(MAIN_PAGE)) ?? null);
 }
+
+/** Signs in through the real main page's login form (served with `fixturePages: false`). */
+export async function signInThroughMainPage(host: HostProcess, username: string, password: string): Promise<void> {
+  // The login screen shows before the page's scripts have wired its forms.
+  await waitFor(
+    () =>
+      host.evaluate<boolean>(
+        MAIN_PAGE,
+        `document.readyState === 'complete' && !document.documentElement.classList.contains('auth-restoring') && !!document.querySelector('#login-screen:not(.hidden)')`,
+      ),
+    'the login screen',
+    20_000,
+  );
+  await host.evaluate(
+    MAIN_PAGE,
+    `(() => {
+      document.getElementById('auth-login-tab').click();
+      const set = (id, value) => {
+        const input = document.getElementById(id);
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      set('profile-username-input', ${JSON.stringify(username)});
+      set('profile-password-input', ${JSON.stringify(password)});
+      document.getElementById('profile-auth-submit-btn').click();
+    })()`,
+  );
+}

@@ -59,6 +59,8 @@ export interface ConnectionCamera {
 /** The own screen share and the room's authoritative screen state. */
 export interface ConnectionScreenShare {
   getCurrentLocalScreenShareIntent(): ScreenStateIntent | null;
+  /** The end of a share that could not be told while the connection was down (once), or null. */
+  takeUnannouncedShareEnd(): ScreenStateIntent | null;
   emitLocalScreenShareState(intent: ScreenStateIntent): void;
   reconcileAuthoritativeRoomState(snapshot: RoomStateSnapshot): boolean;
   requestAuthoritativeRoomState(reason: string): void;
@@ -289,7 +291,8 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
 
   function checkRecoveredMembership(socket: RoomSocket, generation: number): void {
     announceOwnMedia();
-    const intent = screenShare.getCurrentLocalScreenShareIntent();
+    // The service kept this connection's state: a share that ended meanwhile must be told too.
+    const intent = screenShare.getCurrentLocalScreenShareIntent() ?? screenShare.takeUnannouncedShareEnd();
     if (intent) screenShare.emitLocalScreenShareState(intent);
     for (const socketId of mesh.peers.keys()) {
       callNeighbour('Share publication', () => mesh.publishLocalShareToPeer(socketId));
@@ -323,6 +326,8 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
   }
 
   function buildJoinRoomIntent(roomId: string): JoinRoomIntent {
+    // A fresh join starts from the intent below; an earlier end has nothing left to correct.
+    screenShare.takeUnannouncedShareEnd();
     const shareIntent =
       screenShare.getCurrentLocalScreenShareIntent() ?? createScreenStateIntent({ isSharing: false, operationId: screenShare.createUuid() });
     return {

@@ -4,7 +4,7 @@
 export { createPeerMesh, type PeerMesh } from './mesh.js';
 export { peers } from './peers.js';
 export type { PeerRecord, PeerProfile } from './peer-record.js';
-export { normalizeAvatarHalo, normalizeSpeakingAvatarEffect } from './avatar-look.js';
+export { normalizeAvatarHalo, normalizeSpeakingAvatarEffect, type SpeakingAvatarEffect } from './avatar-look.js';
 export { peerAudioElementId } from './peer-media.js';
 export { PeerRegistry, type PeerRegistryView } from './registry.js';
 export type { PeerSession } from './peer-session.js';

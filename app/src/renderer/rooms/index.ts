@@ -3,7 +3,6 @@
 export { createRoomClient } from './room-client.js';
 export type {
   RoomChat,
-  RoomFocusView,
   RoomNudges,
   RoomPresence,
   RoomReactions,

@@ -164,6 +164,27 @@ describe('joining over the connection', () => {
     expect(joins(socket).length).toBe(1);
   });
 
+  it('tells a restored membership of a share that ended while the connection was down, once; a fresh join needs no such word', async () => {
+    const ended = { schemaVersion: 2, shareSessionId: 'share-1', isSharing: false, operationId: 'op-9' };
+    let unannounced: object | null = ended;
+    const takeUnannouncedShareEnd = () => {
+      const intent = unannounced;
+      unannounced = null;
+      return intent as never;
+    };
+    buildClient({ screenShare: { takeUnannouncedShareEnd } });
+    const socket = await joinedRoom();
+    expect(unannounced).toBeNull(); // the first join took it and sent a not-sharing intent
+    unannounced = ended;
+    script['request-room-state'] = 'hang';
+    socket.dropNow('transport close');
+    socket.connectNow(true);
+    expect(callsOf(calls, 'emitLocalScreenShareState')).toEqual([[ended]]);
+    socket.dropNow('transport close');
+    socket.connectNow(true);
+    expect(callsOf(calls, 'emitLocalScreenShareState')).toHaveLength(1);
+  });
+
   it('ignores a join reply that comes after a later connect', async () => {
     script['join-room'] = 'hang';
     const socket = await joinedRoom();

@@ -269,6 +269,13 @@ describe('screen-state deltas', () => {
     expect(calls).toEqual([]);
   });
 
+  it('counts the own echoed delta, so that the next one of another member is no gap', () => {
+    on['peer-screen-state'](entry('me', { serverEpoch: 'epoch-1', roomRevision: 2 }));
+    on['peer-screen-state'](delta(3));
+    expect(callsOf(calls, 'requestAuthoritativeRoomState')).toEqual([]);
+    expect(callsOf(calls, 'applyRemoteScreenState').map(([user]) => (user as RoomUserEntry).socketId)).toEqual(['a']);
+  });
+
   it('sounds the start of a share seen live, once', () => {
     const sound = vi.fn();
     (globalThis as { SoundEffects?: object }).SoundEffects = { playScreenShareStart: sound };

@@ -2,14 +2,12 @@
 // departures, relayed signalling, kicks and moderation, chat, and every participant's state.
 // They act only while a room is joined: a connection kept after a leave still carries them until
 // the next join, and what arrives on it meanwhile belongs to no call.
-import { createMembershipNotifications } from '../../presence/membership-notifications.js';
 import type { ServerToClientEvents } from '../../wire/events.js';
 import type { ConnectionQuality, RoomStateSnapshot, RoomUserEntry, RoomUsersPayload } from '../../wire/rooms.js';
 import type { RelayedSignal } from '../../wire/signal.js';
 import { KEEP_CONNECTION_LEAVE, type LeaveOptions, planKick } from '../connection/index.js';
 import { callNeighbour, soundEffects, svgIcon } from '../platform/index.js';
 import { isStreamerMode, peerCardId, showToast } from '../workspace/index.js';
-import type { PeerProfile } from '../mesh/index.js';
 import type {
   RoomCamera,
   RoomChat,
@@ -22,6 +20,7 @@ import type {
   RoomScreenShare,
   RoomWorkspace,
 } from './room-deps.js';
+import { entryPeerProfile, roomMembership } from '../screen/index.js';
 import { isDoNotDisturb } from '../session/index.js';
 import { roomClientState as state, type RoomSocket } from '../state.js';
 
@@ -90,34 +89,12 @@ const SCREEN_STATE_REVISION_GAP = 'SCREEN_STATE_REVISION_GAP';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function membership() {
-  state.membershipNotifications ??= createMembershipNotifications();
-  return state.membershipNotifications;
-}
-
 /** Quiet: no notices of others coming and going. */
 const isQuiet = (): boolean => isDoNotDisturb() || isStreamerMode();
 
 /** A participant that is not this client. */
 function isRemoteId(socketId: unknown): socketId is string {
   return typeof socketId === 'string' && socketId !== '' && socketId !== state.localUserId;
-}
-
-/** The identity, companion, stream and protocol fields of a whole entry. */
-function entryProfile(user: RoomUserEntry): PeerProfile {
-  return {
-    profileUsername: user.profileUsername,
-    avatarDataUrl: user.avatarDataUrl,
-    avatarHalo: user.avatarHalo,
-    isProjectSupporter: user.isProjectSupporter === true,
-    speakingAvatarEffect: user.speakingAvatarEffect,
-    isShareCompanion: user.isShareCompanion === true,
-    shareOwnerSocketId: user.shareOwnerSocketId ?? '',
-    microphoneStreamId: user.microphoneStreamId ?? null,
-    clientProtocolVersion: user.clientProtocolVersion,
-    clientKind: user.clientKind,
-    negotiationProfile: user.negotiationProfile,
-  };
 }
 
 const CONNECTION_ICON_STROKE = { fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round' } as const;
@@ -139,7 +116,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
 
   function onRoomUsers(payload: RoomUsersPayload): void {
     const users = (Array.isArray(payload?.users) ? payload.users : []).filter((user) => isRemoteId(user?.socketId));
-    membership().seed(users.filter((user) => user.isShareCompanion !== true));
+    roomMembership().seed(users.filter((user) => user.isShareCompanion !== true));
     const version = Number.isSafeInteger(payload?.serverProtocolVersion) ? payload.serverProtocolVersion : 0;
     state.screenShareServerProtocolVersion = version;
     state.screenShareAckless = version < 2;
@@ -154,10 +131,8 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
       const socketId = user.socketId;
       const status = user.status || 'online';
       const record = mesh.ensurePeer(socketId, user.userName, {
-        ...entryProfile(user),
-        status,
+        ...entryPeerProfile(user, false),
         screenStreamId: user.screenStreamId ?? user.streamId ?? null,
-        isExistingParticipant: false,
       });
       record.status = status;
       presence.updatePeerCardAwayState(socketId, status);
@@ -179,12 +154,12 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
     if (!isRemoteId(entry?.socketId)) return;
     const socketId = entry.socketId;
     const userName = entry.userName || 'Anonymous';
-    if (entry.isShareCompanion !== true && membership().join({ socketId, userName: entry.userName, profileUsername: entry.profileUsername })) {
+    if (entry.isShareCompanion !== true && roomMembership().join({ socketId, userName: entry.userName, profileUsername: entry.profileUsername })) {
       if (!isQuiet()) showToast(`${userName} присоединился к созвону`, 'join');
       callNeighbour('Join sound', () => soundEffects()?.playJoin?.());
     }
     const status = entry.status || 'online';
-    const record = mesh.ensurePeer(socketId, entry.userName, { ...entryProfile(entry), status, isExistingParticipant: true });
+    const record = mesh.ensurePeer(socketId, entry.userName, entryPeerProfile(entry, true));
     // The card was made before the status was known: show an away newcomer as away at once.
     presence.updatePeerCardAwayState(socketId, status);
     const serverEpoch = typeof entry.serverEpoch === 'string' && entry.serverEpoch !== '' ? entry.serverEpoch : null;
@@ -199,7 +174,7 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
   function onUserDisconnected(payload: { socketId: string; userName: string }): void {
     const socketId = text(payload?.socketId);
     if (!socketId) return;
-    if (membership().leave({ socketId, userName: payload.userName })) {
+    if (roomMembership().leave({ socketId, userName: payload.userName })) {
       if (!isQuiet()) showToast(`${text(payload.userName) || 'Участник'} покинул созвон`, 'leave');
       callNeighbour('Leave sound', () => soundEffects()?.playLeave?.());
     }

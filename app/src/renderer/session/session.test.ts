@@ -78,6 +78,13 @@ describe('session labels and rights', () => {
     state.currentRoomCreator = 'boris';
     expect(isCurrentUserRoomCreator()).toBe(false);
   });
+
+  it('never takes a guest for the creator, whatever name the guest typed', () => {
+    state.currentProfile = null;
+    state.localUserName = 'boris';
+    state.currentRoomCreator = 'boris';
+    expect(isCurrentUserRoomCreator()).toBe(false);
+  });
 });
 
 describe('session fence', () => {

@@ -76,7 +76,8 @@ export const isDoNotDisturb = (): boolean => state.currentProfile?.preferredStat
 
 export function isCurrentUserRoomCreator(): boolean {
   if (!state.currentRoomCreator) return false;
-  const username = state.currentProfile?.username || state.localUserName || '';
+  // Only the signed-in account counts: a guest typing the creator's name gets no rights.
+  const username = state.currentProfile?.username ?? '';
   return username.toLowerCase() === state.currentRoomCreator.toLowerCase();
 }
 

@@ -6,7 +6,15 @@ import { normalizeSpeakingAvatarEffect } from '../mesh/index.js';
 import { API_BASE_URL, buttonById, byId, formById, inputById, setHidden } from '../platform/index.js';
 import { getAdminToken } from '../session/index.js';
 import { roomClientState as state } from '../state.js';
-import { cancelPendingClose, closeModalAnimated, getInitials, setAvatarColor, showToast } from '../workspace/index.js';
+import {
+  cancelPendingClose,
+  closeModalAnimated,
+  getInitials,
+  setAvatarColor,
+  showToast,
+  syncProjectSupporterBadge,
+  syncProjectSupporterHalo,
+} from '../workspace/index.js';
 
 type ResultsKind = 'empty' | 'loading' | 'error';
 
@@ -110,6 +118,7 @@ function profileRow(entry: AdminProfileEntry): HTMLElement {
   avatar.textContent = getInitials(name);
   setAvatarColor(avatar, name, entry.avatarDataUrl);
   shell.append(avatar);
+  syncProjectSupporterHalo(avatar, entry.isProjectSupporter);
 
   const text = document.createElement('div');
   text.className = 'admin-supporter-text';
@@ -118,15 +127,8 @@ function profileRow(entry: AdminProfileEntry): HTMLElement {
   const username = document.createElement('span');
   username.className = 'admin-supporter-username';
   username.textContent = `@${entry.username}`;
-  if (entry.isProjectSupporter) {
-    const badge = document.createElement('span');
-    badge.className = 'project-supporter-badge';
-    badge.title = 'Драгоценный';
-    badge.setAttribute('aria-label', 'Драгоценный');
-    badge.textContent = '★';
-    username.append(badge);
-  }
   text.append(title, username);
+  syncProjectSupporterBadge(text, entry.isProjectSupporter, 'admin-supporter-username');
 
   const actions = document.createElement('div');
   actions.className = 'admin-profile-actions';

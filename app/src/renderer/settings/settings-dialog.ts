@@ -319,8 +319,8 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
       event.stopPropagation();
       void openSettingsModal();
     };
+    // The home screen's button is wired by the grid, which is handed the opening.
     buttonById('user-widget-settings-btn')?.addEventListener('click', open);
-    buttonById('splash-settings-btn')?.addEventListener('click', open);
     // The call bar belongs to the call workspace and may be redrawn.
     document.addEventListener('click', (event) => {
       if (event.target instanceof Element && event.target.closest('#control-settings-btn')) open(event);

@@ -218,6 +218,7 @@ export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverri
   };
   const screenShare: RoomScreenShare = {
     getCurrentLocalScreenShareIntent: () => null,
+    takeUnannouncedShareEnd: () => null,
     emitLocalScreenShareState: record('emitLocalScreenShareState', none),
     stopLocalScreenShare: record('stopLocalScreenShare', none),
     applyRemoteScreenState: record('applyRemoteScreenState', () => true),

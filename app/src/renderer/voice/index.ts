@@ -39,7 +39,16 @@ export {
 } from './outgoing-microphone.js';
 export { applyLowEndPerformanceMode, detectLowEndDevice, isLargeMeshCall } from './performance-mode.js';
 export { screenAudioVolume } from './peer-volume.js';
-export { cleanupPeerVolumePipeline, fallbackPeerVoiceGain, peekSharedAudioContext } from './playback.js';
+export {
+  cleanupPeerVolumePipeline,
+  fallbackPeerVoiceGain,
+  getPeerVolumePercent,
+  getSharedAudioContext,
+  peekSharedAudioContext,
+  setPeerVolumePercent,
+  setScreenShareVolumePercent,
+  updateScreenAudioDuckingState,
+} from './playback.js';
 export { optimizeVideoDecoding } from './remote-cameras.js';
 export {
   createRnnoisePipeline,
@@ -50,6 +59,6 @@ export {
   warmRnnoisePipeline,
 } from './rnnoise-pipeline.js';
 export { createSilentAudioStream, isSyntheticTrack, releaseCapture } from './silent-stream.js';
-export { createTrackRouter } from './track-routing.js';
+export { createTrackRouter, screenAudioElementId } from './track-routing.js';
 export { voiceNotices } from './voice-notices.js';
 export { voiceState } from './voice-state.js';

@@ -2,7 +2,7 @@
 // 100 % and through a gain and limiter otherwise; the page's one shared audio context; and the
 // screen-audio ducking in both directions.
 import { needsResume } from '../../voice-recovery/index.js';
-import { isScreenAudioDuckingEnabled, savedScreenShareVolumePercent } from './media-settings.js';
+import { isScreenAudioDuckingEnabled, MEDIA_SETTING_KEYS, savedScreenShareVolumePercent } from './media-settings.js';
 import {
   peerVolumeKey,
   planPeerPlayback,
@@ -11,7 +11,7 @@ import {
   storedPeerVolume,
 } from './peer-volume.js';
 import { peerAudioElementId, peers, type PeerRecord, type PeerVolumePipelineLike } from '../mesh/index.js';
-import { roomClientState } from '../state.js';
+import { roomClientState, writeStorage } from '../state.js';
 import { showToast } from '../workspace/index.js';
 import { voiceNotices } from './voice-notices.js';
 
@@ -210,11 +210,18 @@ export function applyPeerVolumeToAudio(socketId: string, element: HTMLAudioEleme
   applyPeerVolume(socketId);
 }
 
-function applyScreenAudioVolumes(socketId: string): void {
+/** Sets others' shared screen audio (one participant's, or everybody's) to the stored volume, ducked while the own voice speaks. */
+function applyScreenAudioVolumes(socketId: string | null): void {
   const volume = screenAudioVolume(savedScreenShareVolumePercent(), roomClientState.localSpeaking, isScreenAudioDuckingEnabled());
   document.querySelectorAll('[data-screen-audio-peer]').forEach((element) => {
-    if (element instanceof HTMLMediaElement && element.getAttribute('data-screen-audio-peer') === socketId) element.volume = volume;
+    if (element instanceof HTMLMediaElement && (socketId === null || element.getAttribute('data-screen-audio-peer') === socketId)) element.volume = volume;
   });
+}
+
+/** Stores the volume of others' shared screen audio (percent) and applies it to every share's audio at once. */
+export function setScreenShareVolumePercent(percent: number): void {
+  writeStorage(MEDIA_SETTING_KEYS.screenShareVolume, String(percent));
+  applyScreenAudioVolumes(null);
 }
 
 // The ducking of the own shared system audio while anybody else speaks.

@@ -109,6 +109,23 @@ describe('audio', () => {
     expect(router.pendingTracks.size).toBe(1);
   });
 
+  it('never takes audio beside the share of a listen-only current client as its voice; an older client\'s is its call audio', () => {
+    for (const [socketId, protocol, voiced] of [
+      ['p1', CANONICAL, false],
+      ['p2', { clientProtocolVersion: 1 }, true],
+    ] as const) {
+      // No microphone announced; a share under a known stream; another audio stream arrives.
+      const record = ensurePeer(socketId, 'Пётр', { ...protocol, microphoneStreamId: null });
+      record.screenStateKnown = true;
+      record.isSharingScreen = true;
+      record.screenStreamId = 'earlier-share';
+      record.micAudioStream = null;
+      arrive(socketId, 'audio');
+      expect(voiceElement(socketId) !== null).toBe(voiced);
+    }
+    expect(router.pendingTracks.size).toBe(1);
+  });
+
   it('takes a protocol-1 participant\'s first audio as voice; a second unknown one waits', () => {
     ensurePeer('p1', 'Пётр', { clientProtocolVersion: 1 });
     arrive('p1', 'audio');

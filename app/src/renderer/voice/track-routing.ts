@@ -2,6 +2,7 @@
 // camera, or the video or audio of its screen share. A track whose role is not yet proven waits in
 // the quarantine instead of being guessed, and is judged again whenever new state arrives.
 import { classifyRemoteAudioRoute, shouldAllowLegacyFirstAudio } from '../../screen-share-contract/audio-route.js';
+import { CLIENT_PROTOCOL_VERSION } from '../../screen-share-contract/constants.js';
 import { clampUnit, savedScreenShareVolumePercent, savedSpeakerId } from './media-settings.js';
 import { monitorVolume } from './media-state.js';
 import { clearPeerCardVideo, peerCardId } from '../workspace/index.js';
@@ -53,6 +54,15 @@ export function screenAudioElementId(socketId: string, shareSessionId: string | 
 
 export function hasLiveRemoteMicrophone(record: PeerRecord | undefined): boolean {
   return !!record?.micAudioStream?.getAudioTracks().some((track) => track.readyState !== 'ended');
+}
+
+/**
+ * A current client announces its microphone by stream id, as none while it listens only, so an
+ * audio stream beside its share is never its voice by position: until its state names the stream
+ * the track waits. Only older clients, which announce no microphone id at all, are guessed.
+ */
+function announcesMicrophoneById(record: PeerRecord): boolean {
+  return record.clientProtocolVersion >= CLIENT_PROTOCOL_VERSION;
 }
 
 export function canUseLegacyFirstAudioFallback(record: PeerRecord): boolean {
@@ -334,7 +344,7 @@ export function createTrackRouter({ mesh, clock, remoteShares }: TrackRouterDeps
       const route = classifyRemoteAudioRoute({
         wireStreamId: entry.stream.id,
         microphoneStreamId: record.micStreamId,
-        screenStateKnown: record.screenStateKnown,
+        screenStateKnown: record.screenStateKnown && !announcesMicrophoneById(record),
         isSharing: record.isSharingScreen,
         screenStreamId: record.screenStreamId,
         matchingShare: false,
@@ -371,7 +381,7 @@ export function createTrackRouter({ mesh, clock, remoteShares }: TrackRouterDeps
       const route = classifyRemoteAudioRoute({
         wireStreamId: stream.id,
         microphoneStreamId: record.micStreamId,
-        screenStateKnown: record.screenStateKnown,
+        screenStateKnown: record.screenStateKnown && !announcesMicrophoneById(record),
         isSharing: record.isSharingScreen,
         screenStreamId: record.screenStreamId,
         matchingShare: !!share,

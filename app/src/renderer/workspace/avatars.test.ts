@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import {
+  AVATAR_DATA_URL_MAX_LENGTH,
   AVATAR_PALETTE,
   avatarColorHash,
   getAvatarColor,
@@ -54,7 +55,9 @@ describe('getInitials', () => {
     ['   ', ''],
     ['', '??'],
     [null, '??'],
-    ['😀 smile', '\ud83dS'],
+    // A whole emoji, never a lone surrogate.
+    ['😀 smile', '😀S'],
+    ['😀😃x', '😀😃'],
   ])('%j gives %j', (name, initials) => {
     expect(getInitials(name)).toBe(initials);
   });
@@ -75,13 +78,17 @@ describe('setAvatarColor', () => {
     expect(avatar.style.getPropertyValue('--avatar-image')).toBe('');
   });
 
-  it('shows no photo for an address that is not a picture data URL, and keeps quotes inside the value', () => {
+  it.each([
+    ['a network address', 'https://tracker.example/pixel.png'],
+    ['an SVG picture', 'data:image/svg+xml,<svg a="1")>'],
+    ['a picture that is not base64', 'data:image/png,AAAA'],
+    ['a value that would end the CSS string', 'data:image/png;base64,AA")url("https://x'],
+    ['a picture beyond the length limit', `data:image/png;base64,${'A'.repeat(AVATAR_DATA_URL_MAX_LENGTH)}`],
+  ])('shows no photo for %s', (_what, url) => {
     const avatar = document.createElement('div');
-    setAvatarColor(avatar, 'abc', 'https://tracker.example/pixel.png');
+    setAvatarColor(avatar, 'abc', url);
     expect(avatar.classList.contains('has-image-avatar')).toBe(false);
-
-    setAvatarColor(avatar, 'abc', 'data:image/svg+xml,<svg a="1")>');
-    expect(avatar.style.getPropertyValue('--avatar-image')).toBe('url("data:image/svg+xml,<svg a=\\22 1\\22 )>")');
+    expect(avatar.style.getPropertyValue('--avatar-image')).toBe('');
   });
 });
 

@@ -1,4 +1,5 @@
 // Round avatars: a colour and a gradient chosen from the person's name, the initials, and the photo.
+import { setClass, setStyleValue } from './dom-writes.js';
 
 export const AVATAR_PALETTE = ['#6B3FA0', '#245C88', '#17705C', '#8A3B61', '#81501F', '#4656A3', '#3B6670', '#783E3E'] as const;
 
@@ -51,24 +52,33 @@ export function getParticipantGradient(name?: string | null): GradientTriple {
   return PARTICIPANT_GRADIENT_PALETTES[index] ?? PARTICIPANT_GRADIENT_PALETTES[0]!;
 }
 
-/** First letters of the first two words, or the first two letters of a single word, upper-cased; "??" for no name. */
+/**
+ * First letters of the first two words, or the first two letters of a single word, upper-cased;
+ * "??" for no name. Letters are whole characters, so an emoji is never cut in half.
+ */
 export function getInitials(name?: string | null): string {
   if (!name) return '??';
   const words = String(name).trim().split(/\s+/u);
   const [first = '', second] = words;
-  const initials = second !== undefined ? (first[0] ?? '') + (second[0] ?? '') : first.slice(0, 2);
+  const letters = (word: string, count: number) => Array.from(word).slice(0, count).join('');
+  const initials = second !== undefined ? letters(first, 1) + letters(second, 1) : letters(first, 2);
   return initials.toUpperCase();
 }
 
-/** Only picture data URLs are shown; anything else counts as no photo. */
-export function isAvatarDataUrl(value: string): boolean {
-  return /^data:image\/[a-z0-9.+-]+[;,]/i.test(value);
+/** The longest photo that an avatar shows (the wire's own limit for a profile's avatar). */
+export const AVATAR_DATA_URL_MAX_LENGTH = 2_000_000;
+const AVATAR_DATA_URL = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** Only base64 pictures of the usual kinds, of bounded length, are shown; anything else counts as no photo. */
+export function isAvatarDataUrl(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= AVATAR_DATA_URL_MAX_LENGTH && AVATAR_DATA_URL.test(value);
 }
 
-/** A CSS image reference to the URL, quoted so that no character of it ends the value. */
-export function cssImageReference(url: string): string {
-  return `url("${url.replace(/["\\\n\r\f]/g, (character) => `\\${character.charCodeAt(0).toString(16)} `)}")`;
-}
+/** A CSS image reference to a checked data URL (its characters cannot end the quoted value). */
+export const cssImageReference = (url: string): string => `url("${url}")`;
+
+/** The photo when it may be shown, else "". */
+export const safeAvatarDataUrl = (value: unknown): string => (isAvatarDataUrl(value) ? value : '');
 
 /**
  * Colours an avatar from the name, writes its initials attribute and shows or clears the photo.
@@ -76,26 +86,23 @@ export function cssImageReference(url: string): string {
  */
 export function setAvatarColor(avatar: HTMLElement, name?: string | null, avatarDataUrl = ''): void {
   const color = getAvatarColor(name);
-  avatar.style.backgroundColor = color;
-  avatar.dataset.initials = getInitials(name);
-  avatar.style.setProperty('--avatar-color', color);
-  avatar.style.setProperty('--avatar-foreground', '#FFFFFF');
-  if (avatarDataUrl && isAvatarDataUrl(avatarDataUrl)) {
-    avatar.classList.add('has-image-avatar');
-    avatar.style.setProperty('--avatar-image', cssImageReference(avatarDataUrl));
-  } else {
-    avatar.classList.remove('has-image-avatar');
-    avatar.style.removeProperty('--avatar-image');
-  }
+  setStyleValue(avatar, 'background-color', color);
+  const initials = getInitials(name);
+  if (avatar.dataset.initials !== initials) avatar.dataset.initials = initials;
+  setStyleValue(avatar, '--avatar-color', color);
+  setStyleValue(avatar, '--avatar-foreground', '#FFFFFF');
+  const photo = isAvatarDataUrl(avatarDataUrl);
+  setClass(avatar, 'has-image-avatar', photo);
+  setStyleValue(avatar, '--avatar-image', photo ? cssImageReference(avatarDataUrl) : '');
 }
 
 /** Writes the three gradient variables; a participant card also gets its decorative gradient layer. */
 export function setParticipantGradient(target: HTMLElement | null, name?: string | null): void {
   if (!target) return;
   const [start, middle, end] = getParticipantGradient(name);
-  target.style.setProperty('--participant-gradient-start', start);
-  target.style.setProperty('--participant-gradient-middle', middle);
-  target.style.setProperty('--participant-gradient-end', end);
+  setStyleValue(target, '--participant-gradient-start', start);
+  setStyleValue(target, '--participant-gradient-middle', middle);
+  setStyleValue(target, '--participant-gradient-end', end);
   if (!target.classList.contains('peer-card')) return;
   const hasLayer = [...target.children].some((child) => child.classList.contains('participant-gradient-layer'));
   if (hasLayer) return;

@@ -1,5 +1,6 @@
 // The participant grid's layout pass and the featured (pinned) card: where the
 // cards stand and how many there are, for the style to lay them out.
+import { setClass } from './dom-writes.js';
 import { peers } from '../mesh/index.js';
 import { Listeners, type Unsubscribe } from '../platform/index.js';
 
@@ -62,15 +63,16 @@ export function updatePeersGridLayoutClass(): void {
   } else {
     restorePeerCardsToGrid(cards);
   }
-  zone?.classList.toggle('hidden', !featured);
-  grid?.closest('.media-workspace')?.classList.toggle('featured-active', !!featured);
+  setClass(zone, 'hidden', !featured);
+  setClass(grid?.closest('.media-workspace'), 'featured-active', !!featured);
   if (grid) {
-    grid.classList.remove('peers-count-1', 'peers-count-2', 'peers-count-many', 'featured-strip-empty');
-    grid.classList.toggle('has-featured', !!featured);
-    if (featured && cards.length <= 1) grid.classList.add('featured-strip-empty');
-    grid.classList.add(cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many');
+    // Each class is written only when it changes: the focus view observes the grid's classes.
+    const countClass = cards.length <= 1 ? 'peers-count-1' : cards.length === 2 ? 'peers-count-2' : 'peers-count-many';
+    for (const name of ['peers-count-1', 'peers-count-2', 'peers-count-many']) setClass(grid, name, name === countClass);
+    setClass(grid, 'has-featured', !!featured);
+    setClass(grid, 'featured-strip-empty', !!featured && cards.length <= 1);
   }
-  for (const card of cards) card.classList.toggle('featured', card === featured);
+  for (const card of cards) setClass(card, 'featured', card === featured);
   layoutListeners.notify();
 }
 
@@ -79,4 +81,30 @@ export function toggleFeaturedPeerCard(cardId: string): void {
   if (isShareStageActive()) featuredPeerCardId = null;
   else featuredPeerCardId = featuredPeerCardId === cardId ? null : cardId;
   updatePeersGridLayoutClass();
+}
+
+let pendingLayoutFrame: number | null = null;
+
+/** One layout pass in the next animation frame; many requests in one frame give one pass, in the frame asked for last. */
+export function schedulePeersGridLayoutUpdate(): void {
+  if (pendingLayoutFrame !== null) cancelAnimationFrame(pendingLayoutFrame);
+  pendingLayoutFrame = requestAnimationFrame(() => {
+    pendingLayoutFrame = null;
+    updatePeersGridLayoutClass();
+  });
+}
+
+/**
+ * Pinning the own card by a double click, a layout pass whenever the grid, the media area or the
+ * right sidebar changes size, and the home screen's two buttons.
+ */
+export function setupPeersGrid(openSettings: () => void): void {
+  document.getElementById(LOCAL_PEER_CARD_ID)?.addEventListener('dblclick', () => toggleFeaturedPeerCard(LOCAL_PEER_CARD_ID));
+  if (typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(() => schedulePeersGridLayoutUpdate());
+    const watched = [document.getElementById('peers-grid'), document.querySelector('.media-workspace'), document.getElementById('workspace-sidebar-right')];
+    for (const element of watched) if (element) observer.observe(element);
+  }
+  document.getElementById('splash-create-btn')?.addEventListener('click', () => document.getElementById('add-channel-btn')?.click());
+  document.getElementById('splash-settings-btn')?.addEventListener('click', openSettings);
 }

@@ -1,5 +1,6 @@
 // The call workspace around the peers: participant cards and the grid, identity, the own card,
-// toasts, dialogs, the theme, streamer mode and the update bar.
+// the focus view and its sidebar, the participant menu, the fullscreen participants list, toasts,
+// dialogs, the theme, streamer mode and the update bar.
 export { getAvatarColor, getInitials, setAvatarColor } from './avatars.js';
 export {
   featuredPeerCardId,
@@ -7,14 +8,24 @@ export {
   onPeersGridLayout,
   peerCardId,
   setFeaturedPeerCardId,
+  setupPeersGrid,
   updatePeersGridLayoutClass,
 } from './call-grid.js';
-export { participantMirrorElements } from './card-mirrors.js';
+export { createParticipantNudges, getParticipantMirrorElements as participantMirrorElements } from './card-mirrors.js';
+export { createParticipantMenu } from './context-menu.js';
+export { createFocusView } from './focus-view.js';
+export { renderFullscreenPeersList } from './fullscreen-peers.js';
 export { setControlButtonActive } from './controls.js';
 export { cancelPendingClose, closeModalAnimated, closeTransientUi, showCustomConfirm } from './dialogs.js';
 export { updateLocalPeerIdentity } from './local-identity.js';
 export { clearPeerCardVideo, showPeerCardsFor } from './peer-cards.js';
-export { formatProfileUsername, type PeerDisplayIdentity, setPeerDisplayIdentity } from './peer-identity.js';
+export {
+  formatProfileUsername,
+  type PeerDisplayIdentity,
+  setPeerDisplayIdentity,
+  syncProjectSupporterBadge,
+  syncProjectSupporterHalo,
+} from './peer-identity.js';
 export {
   isStreamerMode,
   setStreamerMode,

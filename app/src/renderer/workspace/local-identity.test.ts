@@ -7,8 +7,10 @@ import { testProfile } from '../test-support/test-profile.js';
 const profile = testProfile('anna', 'Анна Петрова');
 
 beforeEach(() => {
-  document.body.innerHTML = `<div id="local-peer-card" class="peer-card"><div class="avatar"></div>
-    <span class="peer-name">Вы</span><span class="peer-username guest"></span></div>`;
+  document.body.innerHTML = `<div id="local-peer-card" class="peer-card"><div class="peer-avatar-container"><div class="avatar"></div></div>
+    <div class="peer-info"><div class="peer-text"><span class="peer-name">Вы</span><span class="peer-username guest"></span></div></div></div>
+    <div id="user-widget-avatar-container" class="user-widget-avatar-container"><div id="user-widget-avatar" class="avatar"></div></div>
+    <div id="fullscreen-peers-list"></div>`;
 });
 
 describe('updateLocalPeerIdentity', () => {
