@@ -125,7 +125,7 @@ async function adminSignIn(page: Page): Promise<void> {
 }
 
 describe('the supporter panel', () => {
-  it('an administrator finds a profile, marks it as a supporter and the badge appears; a profile token is refused by the service', async () => {
+  it('an administrator finds a profile, marks it as a supporter and the badge appears; a profile token is refused by the service; the supporter saves a halo', async () => {
     await createAccount(shared.service, 'semyon', PASSWORD, 'Семён');
     const admin = await openUser(shared.browser, 'admin', shared.service.url);
     await adminSignIn(admin.page);
@@ -158,6 +158,16 @@ describe('the supporter panel', () => {
     expect(refused.status).toBe(403);
     expect(shared.service.context.storage.accounts.find('semyon')?.profile.isProjectSupporter).toBe(true);
     expect(await member.page.locator('#admin-supporters-btn').isHidden()).toBe(true);
+
+    // Now a supporter: a halo chosen in the profile editor is saved.
+    await openSettings(member.page);
+    expect(await member.page.locator('#profile-halo-lock').isHidden()).toBe(true);
+    await member.page.locator('#profile-halo-picker .avatar-halo-choice').nth(2).click();
+    await member.page.waitForSelector('#profile-save-bar:not(.hidden)');
+    expect(await member.page.locator('#profile-halo-picker .avatar-halo-choice[aria-pressed="true"] .avatar-halo-choice-name').innerText()).toBe('Небесные крылья');
+    await member.page.click('#save-profile-btn');
+    await toastShown(member.page, 'Профиль сохранён');
+    expect(shared.service.context.storage.accounts.find('semyon')?.profile.avatarHalo).toBe('wings');
     await admin.context.close();
     await member.context.close();
   });
