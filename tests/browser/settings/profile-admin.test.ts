@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openUser } from '../harness/browser.js';
 import { createAccount, inRoomView, joinByForm, PASSWORD, sessionToken, signedInUser, toastShown, waitForPeerCards } from '../harness/rooms.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
-import { signIn, workspaceShown } from '../session/steps.js';
+import { signIn, signInAsAdministrator, workspaceShown } from '../session/steps.js';
 
 const ADMIN_EMAIL = 'admin@example.com';
 const ADMIN_CODE = '2468';
@@ -115,20 +115,11 @@ describe('the profile editor', () => {
   });
 });
 
-async function adminSignIn(page: Page): Promise<void> {
-  await page.click('#login-admin-btn');
-  await page.fill('#admin-email-input', ADMIN_EMAIL);
-  await page.click('#admin-email-submit-btn');
-  await page.fill('#admin-code-input', ADMIN_CODE);
-  await page.click('#admin-code-submit-btn');
-  await workspaceShown(page);
-}
-
 describe('the supporter panel', () => {
   it('an administrator finds a profile, marks it as a supporter and the badge appears; a profile token is refused by the service; the supporter saves a halo', async () => {
     await createAccount(shared.service, 'semyon', PASSWORD, 'Семён');
     const admin = await openUser(shared.browser, 'admin', shared.service.url);
-    await adminSignIn(admin.page);
+    await signInAsAdministrator(admin.page, ADMIN_EMAIL, ADMIN_CODE);
     await admin.page.waitForSelector('#admin-supporters-btn', { state: 'visible' });
     await admin.page.click('#admin-supporters-btn');
     await admin.page.waitForSelector('#admin-supporter-results .admin-supporter-empty:has-text("Пока ни у одного профиля не включено особое оформление или анимация.")');
