@@ -14,6 +14,10 @@ import { runtimeConfigArea } from './http/runtime-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createPresenceBook } from './messenger/presence.js';
 import { createMessengerService } from './messenger/service.js';
+import { createChatImageFiles } from './chat/image-files.js';
+import { createRoomChat } from './chat/room-chat.js';
+import { chatImagesArea } from './http/chat-images.js';
+import { chatDelivery, roomChatSocketArea } from './socket/room-chat.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
@@ -76,10 +80,12 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   // Accounts, sessions and the sign-in throttles, shared by the HTTP routes and the socket handshake.
   const auth = createAuthService(context);
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
+  const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
+  chat.sweep();
 
   let app;
   try {
-    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger)]);
+    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger), chatImagesArea(auth, chat)]);
     await app.ready();
   } catch (error) {
     storage.close();
@@ -92,8 +98,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     publicOrigin: () => settings.publicOrigin || url,
   });
   const resolver = createIdentityResolver(auth, log);
-  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger)]);
+  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger), roomChatSocketArea(chat)]);
   messenger.deliverTo(socketDelivery(io));
+  chat.deliverTo(chatDelivery(io));
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -101,6 +108,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     storage.close();
     throw error;
   }
+  // Expired chat images go within the hour even in a quiet room.
+  const chatSweep = setInterval(() => chat.sweep(), 60 * 60 * 1000);
+  chatSweep.unref();
   const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -110,6 +120,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const close = () => {
     closing ??= (async () => {
       sessionWatch.stop();
+      clearInterval(chatSweep);
       // Socket.IO closes the HTTP server it is attached to, after disconnecting every client.
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
