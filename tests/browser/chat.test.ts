@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
-import { inRoomView, joinByForm, roomRow, signedInUser, toastShown, waitForPeerCards } from './harness/rooms.js';
+import { inRoomView, pairInRoom as pairMembers, roomRow, toastShown } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 
 const shared = useServiceAndBrowser();
@@ -15,17 +15,12 @@ async function openChat(page: Page): Promise<void> {
 }
 
 async function pairInRoom(room: string, names: [string, string]): Promise<[TestUser, TestUser]> {
-  const first = await signedInUser(shared.browser, shared.service, names[0].toLowerCase(), names[0]);
-  const second = await signedInUser(shared.browser, shared.service, names[1].toLowerCase(), names[1]);
-  for (const user of [first, second]) await user.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shared.service.url });
-  await joinByForm(first.page, room);
-  await inRoomView(first.page, room);
-  await second.page.waitForSelector(roomRow(room));
-  await second.page.click(roomRow(room));
-  await inRoomView(second.page, room);
-  await waitForPeerCards(first.page, [names[1]]);
-  await Promise.all([openChat(first.page), openChat(second.page)]);
-  return [first, second];
+  const pair = await pairMembers(shared.browser, shared.service, room, names);
+  for (const user of pair) {
+    await user.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shared.service.url });
+    await openChat(user.page);
+  }
+  return pair;
 }
 
 async function send(page: Page, text: string): Promise<void> {
