@@ -9,7 +9,8 @@
 // 1.25 times the bare relay's. The memory cost is the growth of each server's resident size
 // from before the clients connect to when they all sit idle in their rooms, once Socket.IO has
 // dropped what it kept for their recovery window; under 100 KB per connection for the service.
-// The size just after the joins is printed too.
+// The size just after the joins is printed too. The same run then times the room chat's fan-out:
+// a "chat-message" until every member of the room, its sender included, has it back.
 //
 // Then the join storm, as after a service restart: the same number of fresh connections, all
 // idle in the lobby (their clients spread over a few worker threads), send their "join-room" at once. Printed for both servers: the
@@ -82,6 +83,10 @@ async function serveBareRelay() {
     });
     socket.on('media-state', (state) => {
       if (room) socket.to(room).emit('peer-media-state', { ...state, socketId: socket.id });
+    });
+    socket.on('chat-message', (text, ack) => {
+      if (room) io.to(room).emit('chat-message', { senderId: socket.id, text, timestampMs: Date.now() });
+      ack?.({ ok: true });
     });
   });
   await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -221,13 +226,23 @@ function instrument(rooms) {
           event.done(performance.now() - event.sentAt);
         }
       });
+      // A chat message reaches every member, its sender too.
+      socket.on('chat-message', (message) => {
+        const event = pending.get(message.text);
+        if (!event) return;
+        event.remaining -= 1;
+        if (event.remaining === 0) {
+          pending.delete(message.text);
+          event.done(performance.now() - event.sentAt);
+        }
+      });
     }
   }
   return pending;
 }
 
-/** Sends `count` events at `rate` per second across the rooms; yields each one's latency, ms. */
-async function measure(target, count, rate, sequence) {
+/** Sends `count` events ("media" or "chat") at `rate` per second across the rooms; yields each one's latency, ms. */
+async function measure(target, count, rate, sequence, kind = 'media') {
   const latencies = [];
   const inFlight = [];
   const interval = 1000 / rate;
@@ -241,8 +256,9 @@ async function measure(target, count, rate, sequence) {
     const marker = `m-${target.label}-${sequence.next++}`;
     inFlight.push(
       new Promise((resolve) => {
-        target.pending.set(marker, { remaining: members.length - 1, sentAt: performance.now(), done: resolve });
-        sender.emit('media-state', { isMuted: false, isSpeaking: index % 2 === 0, microphoneStreamId: marker });
+        target.pending.set(marker, { remaining: kind === 'chat' ? members.length : members.length - 1, sentAt: performance.now(), done: resolve });
+        if (kind === 'chat') sender.emit('chat-message', marker, () => undefined);
+        else sender.emit('media-state', { isMuted: false, isSpeaking: index % 2 === 0, microphoneStreamId: marker });
       }).then((latency) => latencies.push(latency)),
     );
   }
@@ -476,23 +492,36 @@ async function main() {
     }
 
     const sequence = { next: 0 };
-    const latencies = new Map(targets.map((target) => [target.label, []]));
-    for (const target of targets) await measure(target, warmup, rate, sequence);
-    for (let round = 0; round < roundsEach; round += 1) {
-      for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
-        latencies.get(target.label).push(...(await measure(target, perRound, rate, sequence)));
+    /** Alternating rounds of one kind of event on both servers; the latency figures per server. */
+    const timeRounds = async (kind) => {
+      const latencies = new Map(targets.map((target) => [target.label, []]));
+      for (const target of targets) await measure(target, warmup, rate, sequence, kind);
+      for (let round = 0; round < roundsEach; round += 1) {
+        for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
+          latencies.get(target.label).push(...(await measure(target, perRound, rate, sequence, kind)));
+        }
       }
-    }
-
-    console.log('');
-    console.log('server       events   p50        p90        p99        max');
-    const figures = new Map();
-    for (const target of targets) {
-      const values = latencies.get(target.label);
-      const row = { p50: percentile(values, 0.5), p90: percentile(values, 0.9), p99: percentile(values, 0.99), max: Math.max(...values) };
-      figures.set(target.label, row);
-      console.log(`${target.label.padEnd(12)} ${String(values.length).padEnd(8)} ${ms(row.p50).padEnd(10)} ${ms(row.p90).padEnd(10)} ${ms(row.p99).padEnd(10)} ${ms(row.max)}`);
-    }
+      const figures = new Map();
+      for (const target of targets) {
+        const values = latencies.get(target.label);
+        figures.set(target.label, { events: values.length, p50: percentile(values, 0.5), p90: percentile(values, 0.9), p99: percentile(values, 0.99), max: Math.max(...values) });
+      }
+      return figures;
+    };
+    const printFigures = (title, figures) => {
+      console.log('');
+      console.log(title);
+      console.log('server       events   p50        p90        p99        max');
+      for (const [label, row] of figures) {
+        console.log(`${label.padEnd(12)} ${String(row.events).padEnd(8)} ${ms(row.p50).padEnd(10)} ${ms(row.p90).padEnd(10)} ${ms(row.p99).padEnd(10)} ${ms(row.max)}`);
+      }
+    };
+    const figures = await timeRounds('media');
+    // The chat's fan-out: a member's "chat-message" until every member of its room, the sender
+    // too, has it back (the service also keeps it in the room's history).
+    const chatFigures = await timeRounds('chat');
+    printFigures('"media-state" to the other members:', figures);
+    printFigures('"chat-message" to every member:', chatFigures);
     console.log('');
     console.log('server       resident before   just after joining (per connection)   idle (per connection)');
     for (const target of targets) {
@@ -503,7 +532,9 @@ async function main() {
     const serviceTarget = targets.find((target) => target.label === 'service');
     const memory = (serviceTarget.idle - serviceTarget.before) / clients;
     console.log('');
+    const chatRatio = chatFigures.get('service').p99 / chatFigures.get('bare relay').p99;
     console.log(`p99 ratio, service / bare relay: ${ratio.toFixed(3)} (limit ${LATENCY_RATIO_LIMIT})`);
+    console.log(`chat fan-out p99 ratio, service / bare relay: ${chatRatio.toFixed(3)}`);
     console.log(`service memory growth per idle connection: ${kb(memory)} (limit ${kb(MEMORY_LIMIT_BYTES_PER_CONNECTION)})`);
     for (const target of targets) for (const socket of target.rooms.flat()) socket.disconnect();
     await sleep(2000);

@@ -17,6 +17,10 @@ import { createLogger, type Logger } from './log.js';
 import { createPresenceBook } from './messenger/presence.js';
 import { createMessengerService } from './messenger/service.js';
 import { createProfileChangeFeed } from './profiles/changes.js';
+import { createChatImageFiles } from './chat/image-files.js';
+import { createRoomChat } from './chat/room-chat.js';
+import { chatImagesArea } from './http/chat-images.js';
+import { chatDelivery, roomChatSocketArea } from './socket/room-chat.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
@@ -84,6 +88,8 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   // Profile changes made over HTTP, shown in the rooms by the socket side.
   const profileChanges = createProfileChangeFeed();
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
+  const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
+  chat.sweep();
 
   let app;
   try {
@@ -95,6 +101,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
       messengerArea(auth, messenger),
+      chatImagesArea(auth, chat),
     ]);
     await app.ready();
   } catch (error) {
@@ -113,8 +120,10 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     browserShare,
     profileSyncArea(profileChanges),
     messengerSocketArea(messenger),
+    roomChatSocketArea(chat),
   ]);
   messenger.deliverTo(socketDelivery(io));
+  chat.deliverTo(chatDelivery(io));
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -122,6 +131,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     storage.close();
     throw error;
   }
+  // Expired chat images go within the hour even in a quiet room.
+  const chatSweep = setInterval(() => chat.sweep(), 60 * 60 * 1000);
+  chatSweep.unref();
   const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -131,6 +143,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const close = () => {
     closing ??= (async () => {
       sessionWatch.stop();
+      clearInterval(chatSweep);
       // Socket.IO closes the HTTP server it is attached to, after disconnecting every client.
       await new Promise<void>((resolve) => {
         io.close(() => resolve());

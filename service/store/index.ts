@@ -3,6 +3,7 @@ import { createSqliteAccountStore, type AccountStore } from './accounts.js';
 import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
 import { createSqliteMessengerStore, type MessengerStore } from './messenger.js';
 import { createSqliteMetaStore, type MetaStore } from './meta.js';
+import { createSqliteRoomChatStore, type RoomChatStore } from './room-chat.js';
 import { createSqlitePermanentRoomStore, type PermanentRoomStore } from './rooms.js';
 import { createSqliteSessionStore, type SessionStore } from './sessions.js';
 
@@ -12,6 +13,7 @@ export interface Storage {
   sessions: SessionStore;
   rooms: PermanentRoomStore;
   messenger: MessengerStore;
+  chat: RoomChatStore;
   close(): void;
 }
 
@@ -24,6 +26,7 @@ export function openSqliteStorage(dataDir: string): Storage & { db: SqliteDataba
     sessions: createSqliteSessionStore(db),
     rooms: createSqlitePermanentRoomStore(db),
     messenger: createSqliteMessengerStore(db),
+    chat: createSqliteRoomChatStore(db),
     close: () => closeDatabase(db),
   };
 }

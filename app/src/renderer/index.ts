@@ -3,7 +3,8 @@
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
 import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
-import { noChatMessages, noNudges, noPresence, noReactions } from './absent-areas.js';
+import { noNudges, noPresence, noReactions } from './absent-areas.js';
+import { createChatImages, createCopyMenu, createRoomChat, createStickerPicker } from './chat/index.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
@@ -22,6 +23,7 @@ import {
   soundEffects,
   systemClock,
   wireTitleBar,
+  writeTextToClipboard,
 } from './platform/index.js';
 import { createRoomClient, type RoomScreenShare } from './rooms/index.js';
 import {
@@ -317,6 +319,32 @@ const focusView = createFocusView({
   runLayoutPass: updatePeersGridLayoutClass,
 });
 
+// The room chat in the sidebar's chat tab, its images and stickers, and the copy menu of both chats.
+const chatImages = createChatImages({
+  context: () => ({
+    base: API_BASE_URL,
+    token: getProfileToken(),
+    socketId: state.socket?.connected ? (state.socket.id ?? '') : '',
+    room: state.currentRoom,
+  }),
+  toast: (message) => showToast(message, 'join'),
+  bridge: getDesktopBridge,
+});
+const roomChat = createRoomChat({
+  getSocket: () => state.socket,
+  getRoom: () => state.currentRoom,
+  getLocalUserName: () => state.localUserName,
+  stickers: globalThis.LudraCallKolobki,
+  images: chatImages,
+  toast: (message) => showToast(message, 'leave'),
+});
+const stickerPicker = createStickerPicker(globalThis.LudraCallKolobki);
+const copyMenu = createCopyMenu({
+  writeClipboardText: writeTextToClipboard,
+  toast: showToast,
+  hideParticipantMenu: participantMenu.hideParticipantContextMenu,
+});
+
 // The room's screen share: the own half and others' shares with the room's authoritative state.
 const roomScreenShare: RoomScreenShare = {
   getCurrentLocalScreenShareIntent: localShare.getCurrentLocalScreenShareIntent,
@@ -380,7 +408,12 @@ const roomClient = createRoomClient({
   presence: noPresence,
   reactions: noReactions,
   nudges: noNudges,
-  chat: { ...noChatMessages, ...focusView.chatUnread },
+  chat: {
+    appendChatMessage: roomChat.appendChatMessage,
+    renderChatHistory: roomChat.renderChatHistory,
+    resetChatImages: chatImages.reset,
+    ...focusView.chatUnread,
+  },
   messenger: LudraCallMessenger,
 });
 
@@ -449,6 +482,11 @@ roomClient.setupAddChannelDialog();
 setupPeersGrid(() => void settings.openSettingsModal());
 participantMenu.setupParticipantMenu();
 focusView.setupFocusView();
+chatImages.init();
+roomChat.setupChatForm();
+stickerPicker.setupStickerPicker();
+copyMenu.setupCopyMenu();
+void stickerPicker.loadEmojis();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {
   // The call bar is drawn by the call workspace; its leave button may come and go.

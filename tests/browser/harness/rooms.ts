@@ -93,6 +93,20 @@ export async function waitForPeerCards(page: Page, names: string[]): Promise<voi
   );
 }
 
+/** Two new accounts in one room, each seeing the other's card; names are display names, their lower case the usernames. */
+export async function pairInRoom(browser: Browser, service: ServiceUnderTest, room: string, names: [string, string]): Promise<[TestUser, TestUser]> {
+  const first = await signedInUser(browser, service, names[0].toLowerCase(), names[0]);
+  const second = await signedInUser(browser, service, names[1].toLowerCase(), names[1]);
+  await joinByForm(first.page, room);
+  await inRoomView(first.page, room);
+  await second.page.waitForSelector(roomRow(room));
+  await second.page.click(roomRow(room));
+  await inRoomView(second.page, room);
+  await waitForPeerCards(first.page, [names[1]]);
+  await waitForPeerCards(second.page, [names[0]]);
+  return [first, second];
+}
+
 export const toastShown = (page: Page, text: string) => page.locator('.toast-message', { hasText: text }).first().waitFor({ state: 'attached' });
 
 /** The page's own connection id, once it is connected. */

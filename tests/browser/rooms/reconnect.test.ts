@@ -1,7 +1,7 @@
 // A room call across a cut connection and across a restart of the service: the membership is
 // restored, or the client joins the room again.
 import { describe, expect, it } from 'vitest';
-import { inRoomView, joinByForm, roomRow, signedInUser, startRestartableService, waitForPeerCards, type RestartableService } from '../harness/rooms.js';
+import { pairInRoom as pairMembers, startRestartableService, waitForPeerCards, type RestartableService } from '../harness/rooms.js';
 import type { TestUser } from '../harness/browser.js';
 import { useBrowser } from '../harness/service-and-browser.js';
 
@@ -14,19 +14,8 @@ function connectionsOf(service: RestartableService, username: string): string[] 
 }
 
 /** Two members in one room, each seeing the other's card. */
-async function pairInRoom(service: RestartableService, room: string, names: [string, string]): Promise<[TestUser, TestUser]> {
-  const running = { url: service.url, context: service.current.context };
-  const first = await signedInUser(shared.browser, running, names[0].toLowerCase(), names[0]);
-  const second = await signedInUser(shared.browser, running, names[1].toLowerCase(), names[1]);
-  await joinByForm(first.page, room);
-  await inRoomView(first.page, room);
-  await second.page.waitForSelector(roomRow(room));
-  await second.page.click(roomRow(room));
-  await inRoomView(second.page, room);
-  await waitForPeerCards(first.page, [names[1]]);
-  await waitForPeerCards(second.page, [names[0]]);
-  return [first, second];
-}
+const pairInRoom = (service: RestartableService, room: string, names: [string, string]): Promise<[TestUser, TestUser]> =>
+  pairMembers(shared.browser, { url: service.url, context: service.current.context }, room, names);
 
 const markCards = (user: TestUser) =>
   user.page.evaluate(() => document.querySelectorAll<HTMLElement>('#peers-grid .peer-card:not(#local-peer-card)').forEach((card) => (card.dataset.mark = 'before')));

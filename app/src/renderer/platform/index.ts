@@ -23,12 +23,13 @@ export {
   type HotkeysConfig,
   type UpdateAnnouncement,
 } from './desktop-bridge.js';
+export { writeTextToClipboard } from './clipboard.js';
 export { buttonById, byId, formById, inputById, isInsideHidden, setHidden } from './dom.js';
 export { svgIcon } from './icons.js';
 export { wireTitleBar } from './title-bar.js';
 export { randomId } from './random-id.js';
 export { Listeners, type Unsubscribe } from './listeners.js';
-export { avatarHalos, callNeighbour, chatImages, type MessengerApi, soundEffects } from './page-modules.js';
+export { avatarHalos, callNeighbour, type MessengerApi, soundEffects } from './page-modules.js';
 export {
   API_BASE_URL,
   getProfileAuthHeaders,

@@ -22,11 +22,6 @@ export interface MessengerApi {
   setRoomActive(active: boolean): void;
 }
 
-/** The chat image attachments (`ChatImages`). */
-export interface ChatImagesApi {
-  reset?(): void;
-}
-
 /** The avatar halos (`LudraVoiceAvatarHalos`). */
 export interface AvatarHalosApi {
   normalize?(id: unknown): string;
@@ -37,14 +32,12 @@ export interface AvatarHalosApi {
 
 interface NeighbourGlobals {
   SoundEffects?: SoundEffectsApi;
-  ChatImages?: ChatImagesApi;
   LudraVoiceAvatarHalos?: AvatarHalosApi;
 }
 
 const globals = globalThis as NeighbourGlobals;
 
 export const soundEffects = (): SoundEffectsApi | undefined => globals.SoundEffects;
-export const chatImages = (): ChatImagesApi | undefined => globals.ChatImages;
 export const avatarHalos = (): AvatarHalosApi | undefined => globals.LudraVoiceAvatarHalos;
 
 /** Runs a neighbour's call; its failure is logged and never reaches the room code. */

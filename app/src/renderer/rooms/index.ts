@@ -2,7 +2,6 @@
 // the add-channel dialog and joining and leaving, with what it needs of the rest of the page.
 export { createRoomClient } from './room-client.js';
 export type {
-  RoomChat,
   RoomNudges,
   RoomPresence,
   RoomReactions,

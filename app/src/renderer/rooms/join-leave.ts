@@ -7,7 +7,6 @@ import {
   buttonById,
   byId,
   callNeighbour,
-  chatImages,
   type Clock,
   getDesktopBridge,
   type MessengerApi,
@@ -15,6 +14,7 @@ import {
   runtimeConfigReady,
   setHidden,
   type TimerHandle,
+  writeTextToClipboard,
 } from '../platform/index.js';
 import { ACK_TIMEOUT_MS, readLeaveOptions, requestWithAck, type RoomConnection } from '../connection/index.js';
 import { setControlButtonActive, showToast } from '../workspace/index.js';
@@ -50,20 +50,6 @@ async function requestServerRoomLeave(socket: RoomSocket | null, room: string | 
   return outcome.confirmed;
 }
 
-/** Writes text with the shell's clipboard when it offers one, else the page's. */
-async function writeTextToClipboard(text: string): Promise<void> {
-  const writeThroughShell = shell()?.writeClipboardText;
-  if (writeThroughShell) {
-    await writeThroughShell(text);
-    return;
-  }
-  if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  throw new Error('Clipboard API is unavailable');
-}
-
 /** The room's invitation link on the service's public origin, the name as one encoded segment. */
 export function roomInvitationLink(room: string, origin: string = publicServiceOrigin()): string {
   return `${origin}/room/${encodeURIComponent(room)}`;
@@ -77,7 +63,7 @@ export interface JoinLeaveDeps {
   screenShare: Pick<RoomScreenShare, 'stopLocalScreenShare'>;
   workspace: Pick<RoomWorkspace, 'updatePeersGridLayoutClass' | 'updateLocalPeerIdentity' | 'clearFeaturedPeerCard'>;
   focusView: Pick<RoomFocusView, 'updateFocusConnectionSummary'>;
-  chat: Pick<RoomChat, 'setUnreadChatCount' | 'updateChatUnreadBadge'>;
+  chat: Pick<RoomChat, 'setUnreadChatCount' | 'updateChatUnreadBadge' | 'resetChatImages'>;
   connection: Pick<
     RoomConnection,
     'initializeSocket' | 'initializeSocketLobby' | 'forgetJoinedConnection' | 'openPendingRoomInvitation' | 'readDesktopRoomInvitation'
@@ -243,7 +229,7 @@ export function createJoinLeave(deps: JoinLeaveDeps): JoinLeave {
   function leaveCallRoom(options?: unknown): Promise<boolean> {
     chat.setUnreadChatCount(0);
     chat.updateChatUnreadBadge();
-    callNeighbour('Chat images reset', () => chatImages()?.reset?.());
+    callNeighbour('Chat images reset', () => chat.resetChatImages());
     const { reconnectLobby, preserveSocket } = readLeaveOptions(options);
     if (state.leaveCallInFlight) return state.leaveCallInFlight;
     if (state.currentRoom === null) return Promise.resolve(false);

@@ -121,6 +121,8 @@ export interface RoomChat {
     options: { isNew: boolean },
   ): void;
   renderChatHistory(entries: ChatHistoryEntry[]): void;
+  /** Drops the image draft, the viewer and every image card (on leaving a room). */
+  resetChatImages(): void;
   getUnreadChatCount(): number;
   setUnreadChatCount(count: number): void;
   updateChatUnreadBadge(): void;

@@ -255,6 +255,7 @@ export function recordedRoomDeps(calls: RecordedCalls, overrides: RoomDepsOverri
   const chat: RoomChat = {
     appendChatMessage: record('appendChatMessage', none),
     renderChatHistory: record('renderChatHistory', none),
+    resetChatImages: record('resetChatImages', none),
     getUnreadChatCount: () => unreadChatCount,
     setUnreadChatCount: (count) => {
       unreadChatCount = count;
