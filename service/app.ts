@@ -7,17 +7,21 @@ import type { ServiceContext } from './context.js';
 import { createHttpApp, type HttpArea } from './http/app.js';
 import { adminArea } from './http/admin.js';
 import { healthArea } from './http/health.js';
+import { messengerImagesArea } from './http/messenger-images.js';
 import { messengerArea } from './http/messenger.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
 import { runtimeConfigArea } from './http/runtime-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createPresenceBook } from './messenger/presence.js';
+import { createDirectService } from './messenger/direct.js';
+import { createDirectImageFiles } from './messenger/image-files.js';
 import { createMessengerService } from './messenger/service.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
+import { directMessagesSocketArea, directSocketDelivery } from './socket/direct-messages.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
 import { roomListArea } from './socket/room-list.js';
@@ -76,10 +80,11 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   // Accounts, sessions and the sign-in throttles, shared by the HTTP routes and the socket handshake.
   const auth = createAuthService(context);
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
+  const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
 
   let app;
   try {
-    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger)]);
+    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger), messengerImagesArea(auth, direct)]);
     await app.ready();
   } catch (error) {
     storage.close();
@@ -92,8 +97,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     publicOrigin: () => settings.publicOrigin || url,
   });
   const resolver = createIdentityResolver(auth, log);
-  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger)]);
+  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger), directMessagesSocketArea(direct)]);
   messenger.deliverTo(socketDelivery(io));
+  direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
