@@ -17,6 +17,10 @@ import { createPresenceBook } from './messenger/presence.js';
 import { createDirectService } from './messenger/direct.js';
 import { createDirectImageFiles } from './messenger/image-files.js';
 import { createMessengerService } from './messenger/service.js';
+import { createChatImageFiles } from './chat/image-files.js';
+import { createRoomChat } from './chat/room-chat.js';
+import { chatImagesArea } from './http/chat-images.js';
+import { chatDelivery, roomChatSocketArea } from './socket/room-chat.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
@@ -81,10 +85,20 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const auth = createAuthService(context);
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
+  const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
+  chat.sweep();
 
   let app;
   try {
-    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger), messengerImagesArea(auth, direct)]);
+    app = await createHttpApp(context, [
+      ...HTTP_AREAS,
+      profilesArea(auth),
+      adminArea(auth),
+      rtcConfigArea(auth),
+      messengerArea(auth, messenger),
+      messengerImagesArea(auth, direct),
+      chatImagesArea(auth, chat),
+    ]);
     await app.ready();
   } catch (error) {
     storage.close();
@@ -97,9 +111,16 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     publicOrigin: () => settings.publicOrigin || url,
   });
   const resolver = createIdentityResolver(auth, log);
-  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger), directMessagesSocketArea(direct)]);
+  const io = createSocketServer(app.server, context, resolver, [
+    ...SOCKET_AREAS,
+    browserShare,
+    messengerSocketArea(messenger),
+    directMessagesSocketArea(direct),
+    roomChatSocketArea(chat),
+  ]);
   messenger.deliverTo(socketDelivery(io));
   direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
+  chat.deliverTo(chatDelivery(io));
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -107,6 +128,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     storage.close();
     throw error;
   }
+  // Expired chat images go within the hour even in a quiet room.
+  const chatSweep = setInterval(() => chat.sweep(), 60 * 60 * 1000);
+  chatSweep.unref();
   const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -116,6 +140,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const close = () => {
     closing ??= (async () => {
       sessionWatch.stop();
+      clearInterval(chatSweep);
       // Socket.IO closes the HTTP server it is attached to, after disconnecting every client.
       await new Promise<void>((resolve) => {
         io.close(() => resolve());

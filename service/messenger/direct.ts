@@ -17,7 +17,7 @@ import type { Clock } from '../clock.js';
 import type { ConversationPair, DirectMessageStore, StoredDirectMessage } from '../store/direct-messages.js';
 import { newDirectId } from '../store/direct-messages.js';
 import type { MessengerStore } from '../store/messenger.js';
-import { readImageSize } from './image-size.js';
+import { readImageSize } from '../chat/image-size.js';
 
 export interface DirectDelivery {
   send<E extends keyof DirectServerEvents>(usernames: readonly string[], event: E, payload: Parameters<DirectServerEvents[E]>[0]): void;

@@ -102,7 +102,7 @@ export const roomsArea: SocketArea = (socket, context, io) => {
       socket.emit('room-users', {
         users: roomState.users,
         yourId: socket.id,
-        chatHistory: [],
+        chatHistory: storage.chat.history(roomId),
         creator: joined.creator,
         serverProtocolVersion: SERVER_PROTOCOL_VERSION,
         serverEpoch: joined.serverEpoch,

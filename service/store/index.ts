@@ -4,6 +4,7 @@ import { createSqliteDirectMessageStore, type DirectMessageStore } from './direc
 import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
 import { createSqliteMessengerStore, type MessengerStore } from './messenger.js';
 import { createSqliteMetaStore, type MetaStore } from './meta.js';
+import { createSqliteRoomChatStore, type RoomChatStore } from './room-chat.js';
 import { createSqlitePermanentRoomStore, type PermanentRoomStore } from './rooms.js';
 import { createSqliteSessionStore, type SessionStore } from './sessions.js';
 
@@ -14,6 +15,7 @@ export interface Storage {
   rooms: PermanentRoomStore;
   messenger: MessengerStore;
   directMessages: DirectMessageStore;
+  chat: RoomChatStore;
   close(): void;
 }
 
@@ -27,6 +29,7 @@ export function openSqliteStorage(dataDir: string): Storage & { db: SqliteDataba
     rooms: createSqlitePermanentRoomStore(db),
     messenger: createSqliteMessengerStore(db),
     directMessages: createSqliteDirectMessageStore(db),
+    chat: createSqliteRoomChatStore(db),
     close: () => closeDatabase(db),
   };
 }

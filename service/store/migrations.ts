@@ -150,4 +150,30 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    // The room chat: the latest messages of each room (bounded by the chat area) and the images
+    // posted to it, whose bytes lie in files under the data folder until they expire.
+    name: 'room-chat-1',
+    sql: `
+      CREATE TABLE room_chat_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        room_id TEXT NOT NULL,
+        sender_name TEXT NOT NULL,
+        text TEXT NOT NULL,
+        timestamp_ms INTEGER NOT NULL,
+        attachment TEXT
+      );
+      CREATE INDEX room_chat_messages_by_room ON room_chat_messages (room_id, id);
+
+      CREATE TABLE room_chat_images (
+        id TEXT PRIMARY KEY CHECK (length(id) = 32),
+        room_id TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        byte_size INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX room_chat_images_by_expiry ON room_chat_images (expires_at);
+    `,
+  },
 ];

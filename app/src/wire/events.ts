@@ -46,6 +46,8 @@ export interface ClientToServerEvents extends DirectClientEvents {
   'send-reaction': (payload: { reaction: string }) => void;
   'nudge-user': (payload: { nudgedId: string }) => void;
   'kick-user': (payload: { targetSocketId: string }) => void;
+  /** The bare message text; the service confirms that it reached the room. */
+  'chat-message': (text: string, ack: AckCallback) => void;
   /** No payload after an account save; the name alone when signed in without a profile. */
   'profile-updated': (payload?: { displayName: string; avatarDataUrl: '' }) => void;
 }
