@@ -145,6 +145,26 @@ describe('direct conversations', () => {
     await ilya.context.close();
   });
 
+  it('puts a sticker from the composer panel at the caret, and the message shows it as a picture', async () => {
+    const { first: mila, second: nina } = await pairOfFriends('mila', 'nina');
+    await openChatWith(mila.page, 'nina');
+    await openChatWith(nina.page, 'mila');
+    await mila.page.fill('#messenger-input', 'Смотри');
+    await mila.page.click('#messenger-emoji-button');
+    const first = mila.page.locator('#messenger-emoji-picker .messenger-emoji-item').first();
+    await first.waitFor(LIVE);
+    const code = (await first.locator('img').getAttribute('alt')) ?? '';
+    await first.click();
+    expect(await mila.page.inputValue('#messenger-input')).toBe(`Смотри ${code} `);
+    await mila.page.fill('#messenger-emoji-picker .messenger-emoji-search', 'такого колобка нет');
+    await mila.page.waitForSelector('#messenger-emoji-picker .messenger-emoji-empty:text-is("Колобок не найден")');
+    await mila.page.keyboard.press('Escape');
+    await mila.page.press('#messenger-input', 'Enter');
+    await nina.page.waitForSelector(`#messenger-messages .messenger-message img[alt="${code}"]`, LIVE);
+    await mila.context.close();
+    await nina.context.close();
+  });
+
   it('shows an in-page card for a message while the messenger is closed, and none in do-not-disturb', async () => {
     const { first: kira, second: lev } = await pairOfFriends('kira', 'lev');
     await openChatWith(kira.page, 'lev');

@@ -370,7 +370,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     });
     on('messenger-attach', 'click', () => byId('messenger-file')?.click());
     const emoji = byId('messenger-emoji-button')?.querySelector('img');
-    // Until the sticker catalogue is on the page the button shows its text.
+    // Without the sticker pictures on the page the button shows its text.
     emoji?.addEventListener('error', () => emoji.replaceWith(emoji.alt), { once: true });
   }
 

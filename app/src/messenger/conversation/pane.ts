@@ -9,6 +9,7 @@ import { createMessageActions } from './actions.js';
 import { createImages } from './images.js';
 import { applyReceipt, messageRow, reactionChips } from './message-row.js';
 import { notifyDirectMessage, type CardNavigation } from './notify.js';
+import { setupEmojis } from './sticker-picker.js';
 import {
   acknowledged,
   createTypingSignal,
@@ -435,6 +436,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     });
     images.bind();
     actions.bind();
+    setupEmojis();
   }
 
   return {
