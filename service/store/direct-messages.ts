@@ -2,6 +2,7 @@
 // the messages each member sees, edits, deletions and reactions.
 import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from './database.js';
+import type { MessageRow as BaseMessageRow } from './messenger.js';
 
 export interface StoredDirectMessage {
   id: string;
@@ -51,15 +52,8 @@ export interface DirectMessageStore {
 
 export const newDirectId = (): string => randomBytes(16).toString('hex');
 
-interface MessageRow {
-  id: string;
+interface MessageRow extends BaseMessageRow {
   conversation_id: string;
-  sender_username: string;
-  sender_name: string;
-  text: string;
-  attachment_id: string | null;
-  created_at: number;
-  edited_at: number | null;
 }
 
 const ordered = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
