@@ -33,7 +33,9 @@ class FakeSocket {
     return {
       emit: (event: string, payload: { username?: string }, ack: (error: unknown, reply: unknown) => void) => {
         this.emitted.push([event, payload]);
-        ack(null, event === 'open-direct-conversation' ? { ok: true, conversationId: `dm-${payload.username}`, messages: [] } : { ok: true });
+        // "nobody" stands for a person the service will not open a conversation with.
+        const refused = payload.username === 'nobody';
+        ack(null, event === 'open-direct-conversation' ? (refused ? { ok: false } : { ok: true, conversationId: `dm-${payload.username}`, messages: [] }) : { ok: true });
       },
     };
   }
@@ -195,6 +197,23 @@ describe('live sync', () => {
     messenger.open();
     (document.querySelector('.messenger-tab[data-tab="friends"]') as HTMLElement).click();
     expect(document.querySelectorAll('#messenger-list .messenger-row')).toHaveLength(0);
+  });
+});
+
+describe('opening a conversation', () => {
+  it('finishes a close it interrupted when the open is refused, so the pane is never left half closed', async () => {
+    sync({ people: [person('anna', 'Анна'), person('nobody', 'Никто')] });
+    const rows = () => [...document.querySelectorAll('.home-friend-row')] as HTMLElement[];
+    rows()[0]!.click();
+    await vi.waitFor(() => expect(isHidden('messenger-conversation')).toBe(false));
+    // Opening the messenger closes the shown conversation with its animation; a refused open follows at once.
+    messenger.open();
+    rows()[1]!.click();
+    await vi.waitFor(() => expect(toasts).toContain('Не удалось открыть диалог'));
+    const shell = document.getElementById('messenger-shell')!;
+    expect(isHidden('messenger-conversation')).toBe(true);
+    expect(isHidden('messenger-empty')).toBe(false);
+    expect([shell.classList.contains('is-closing-conversation'), document.getElementById('messenger-conversation')!.classList.contains('is-closing')]).toEqual([false, false]);
   });
 });
 
