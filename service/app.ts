@@ -8,6 +8,7 @@ import { createHttpApp, type HttpArea } from './http/app.js';
 import { adminArea } from './http/admin.js';
 import { adminProfilesArea } from './http/admin-profiles.js';
 import { healthArea } from './http/health.js';
+import { messengerImagesArea } from './http/messenger-images.js';
 import { messengerArea } from './http/messenger.js';
 import { profileEditArea } from './http/profile-edit.js';
 import { profilesArea } from './http/profiles.js';
@@ -15,6 +16,8 @@ import { rtcConfigArea } from './http/rtc-config.js';
 import { runtimeConfigArea } from './http/runtime-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createPresenceBook } from './messenger/presence.js';
+import { createDirectService } from './messenger/direct.js';
+import { createDirectImageFiles } from './messenger/image-files.js';
 import { createMessengerService } from './messenger/service.js';
 import { createProfileChangeFeed } from './profiles/changes.js';
 import { createChatImageFiles } from './chat/image-files.js';
@@ -25,6 +28,7 @@ import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
+import { directMessagesSocketArea, directSocketDelivery } from './socket/direct-messages.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
 import { profileSyncArea } from './socket/profile-sync.js';
@@ -88,6 +92,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   // Profile changes made over HTTP, shown in the rooms by the socket side.
   const profileChanges = createProfileChangeFeed();
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
+  const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
   chat.sweep();
 
@@ -101,6 +106,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
       messengerArea(auth, messenger),
+      messengerImagesArea(auth, direct),
       chatImagesArea(auth, chat),
     ]);
     await app.ready();
@@ -120,9 +126,11 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     browserShare,
     profileSyncArea(profileChanges),
     messengerSocketArea(messenger),
+    directMessagesSocketArea(direct),
     roomChatSocketArea(chat),
   ]);
   messenger.deliverTo(socketDelivery(io));
+  direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
   chat.deliverTo(chatDelivery(io));
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -8,17 +8,19 @@ import type { MessengerService } from '../messenger/service.js';
 import { sendApiError, type HttpArea } from './app.js';
 import { readFormBody } from './auth-replies.js';
 
+/** The signed-in user of the request, or null after answering 401. */
+export function profileViewer(auth: AuthService, request: FastifyRequest, reply: FastifyReply): string | null {
+  const token = bearerToken(request.headers.authorization);
+  const username = token ? auth.session(token, 'profile')?.username : null;
+  if (username) return username;
+  reply.header('WWW-Authenticate', 'Bearer');
+  void sendApiError(reply, 401, token ? AUTH_TEXTS.sessionExpired : AUTH_TEXTS.sessionMissing, AUTH_CODES.AUTH_REQUIRED);
+  return null;
+}
+
 export function messengerArea(auth: AuthService, messenger: MessengerService): HttpArea {
   return (app) => {
-    /** The signed-in user of the request, or null after answering 401. */
-    function viewerOf(request: FastifyRequest, reply: FastifyReply): string | null {
-      const token = bearerToken(request.headers.authorization);
-      const username = token ? auth.session(token, 'profile')?.username : null;
-      if (username) return username;
-      reply.header('WWW-Authenticate', 'Bearer');
-      void sendApiError(reply, 401, token ? AUTH_TEXTS.sessionExpired : AUTH_TEXTS.sessionMissing, AUTH_CODES.AUTH_REQUIRED);
-      return null;
-    }
+    const viewerOf = (request: FastifyRequest, reply: FastifyReply) => profileViewer(auth, request, reply);
 
     app.get('/api/messenger', async (request, reply) => {
       const viewer = viewerOf(request, reply);

@@ -37,6 +37,8 @@ export interface MessengerService {
   idle(username: string, socketId: string, away: boolean): void;
   /** Where deliveries go once the socket server exists. */
   deliverTo(delivery: MessengerDelivery): void;
+  /** Sends each user their snapshot again, after a change elsewhere altered it. */
+  pushSnapshots(usernames: readonly string[]): void;
 }
 
 const safeAvatar = (value: string): string => (isSafeAvatarDataUrl(value) ? value : '');
@@ -255,5 +257,7 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
     deliverTo(next) {
       delivery = next;
     },
+
+    pushSnapshots: (usernames) => pushSnapshots(...usernames),
   };
 }

@@ -1,5 +1,6 @@
 // The service's storage, behind narrow interfaces: SQLite here, another database later.
 import { createSqliteAccountStore, type AccountStore } from './accounts.js';
+import { createSqliteDirectMessageStore, type DirectMessageStore } from './direct-messages.js';
 import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
 import { createSqliteMessengerStore, type MessengerStore } from './messenger.js';
 import { createSqliteMetaStore, type MetaStore } from './meta.js';
@@ -13,6 +14,7 @@ export interface Storage {
   sessions: SessionStore;
   rooms: PermanentRoomStore;
   messenger: MessengerStore;
+  directMessages: DirectMessageStore;
   chat: RoomChatStore;
   close(): void;
 }
@@ -26,6 +28,7 @@ export function openSqliteStorage(dataDir: string): Storage & { db: SqliteDataba
     sessions: createSqliteSessionStore(db),
     rooms: createSqlitePermanentRoomStore(db),
     messenger: createSqliteMessengerStore(db),
+    directMessages: createSqliteDirectMessageStore(db),
     chat: createSqliteRoomChatStore(db),
     close: () => closeDatabase(db),
   };

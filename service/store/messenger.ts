@@ -91,7 +91,8 @@ interface ConversationRow {
   peer_read_at: number;
 }
 
-interface MessageRow {
+/** A message as its table holds it. */
+export interface MessageRow {
   id: string;
   sender_username: string;
   sender_name: string;

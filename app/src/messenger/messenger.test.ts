@@ -23,6 +23,22 @@ class FakeSocket {
     for (const listener of this.listeners.get(event) ?? []) listener(payload);
   }
   count = () => [...this.listeners.values()].reduce((sum, list) => sum + list.length, 0);
+  readonly emitted: [string, unknown][] = [];
+  emit(event: string, payload: unknown) {
+    this.emitted.push([event, payload]);
+    return this;
+  }
+  /** Acknowledged requests are answered at once: an open makes the conversation "dm-<login>". */
+  timeout() {
+    return {
+      emit: (event: string, payload: { username?: string }, ack: (error: unknown, reply: unknown) => void) => {
+        this.emitted.push([event, payload]);
+        // "nobody" stands for a person the service will not open a conversation with.
+        const refused = payload.username === 'nobody';
+        ack(null, event === 'open-direct-conversation' ? (refused ? { ok: false } : { ok: true, conversationId: `dm-${payload.username}`, messages: [] }) : { ok: true });
+      },
+    };
+  }
 }
 
 const person = (username: string, displayName = username, extra: Partial<MessengerPerson> = {}) =>
@@ -171,16 +187,33 @@ describe('live sync', () => {
     expect(pending.filter((request) => request.path === '/api/messenger')).toHaveLength(4);
   });
 
-  it('a sign-out leaves nothing of the account behind', () => {
+  it('a sign-out leaves nothing of the account behind', async () => {
     sync({ people: [person('anna')], requests: [{ ...person('boris'), direction: 'incoming' }] });
     messenger.open();
     (document.querySelector('.home-friend-row') as HTMLElement).click();
-    expect(isHidden('messenger-conversation')).toBe(false);
+    await vi.waitFor(() => expect(isHidden('messenger-conversation')).toBe(false));
     messenger.reset();
     expect([isHidden('messenger-conversation'), isHidden('messenger-total-badge'), text('home-online-count')]).toEqual([true, true, 'Пока никого']);
     messenger.open();
     (document.querySelector('.messenger-tab[data-tab="friends"]') as HTMLElement).click();
     expect(document.querySelectorAll('#messenger-list .messenger-row')).toHaveLength(0);
+  });
+});
+
+describe('opening a conversation', () => {
+  it('finishes a close it interrupted when the open is refused, so the pane is never left half closed', async () => {
+    sync({ people: [person('anna', 'Анна'), person('nobody', 'Никто')] });
+    const rows = () => [...document.querySelectorAll('.home-friend-row')] as HTMLElement[];
+    rows()[0]!.click();
+    await vi.waitFor(() => expect(isHidden('messenger-conversation')).toBe(false));
+    // Opening the messenger closes the shown conversation with its animation; a refused open follows at once.
+    messenger.open();
+    rows()[1]!.click();
+    await vi.waitFor(() => expect(toasts).toContain('Не удалось открыть диалог'));
+    const shell = document.getElementById('messenger-shell')!;
+    expect(isHidden('messenger-conversation')).toBe(true);
+    expect(isHidden('messenger-empty')).toBe(false);
+    expect([shell.classList.contains('is-closing-conversation'), document.getElementById('messenger-conversation')!.classList.contains('is-closing')]).toEqual([false, false]);
   });
 });
 
@@ -202,9 +235,10 @@ describe('profiles and preferences', () => {
     expect(document.querySelector('.messenger-dialog-line')?.textContent).toBe('Не в сети');
   });
 
-  it('keeps a person’s notification switch per signed-in account and keeps the draft of a closed conversation', () => {
+  it('keeps a person’s notification switch per signed-in account and keeps the draft of a closed conversation', async () => {
     sync({ people: [person('anna', 'Анна')] });
     (document.querySelector('.home-friend-row') as HTMLElement).click();
+    await vi.waitFor(() => expect(isHidden('messenger-conversation')).toBe(false));
     (document.getElementById('messenger-peer-identity') as HTMLElement).click();
     const notifications = document.getElementById('messenger-profile-notifications') as HTMLInputElement;
     expect(notifications.checked).toBe(true);
@@ -218,6 +252,6 @@ describe('profiles and preferences', () => {
     input.dispatchEvent(new Event('input'));
     messenger.close({ immediate: true });
     (document.querySelector('.home-friend-row') as HTMLElement).click();
-    expect(input.value).toBe('привет, ');
+    await vi.waitFor(() => expect(input.value).toBe('привет, '));
   });
 });

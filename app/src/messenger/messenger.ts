@@ -12,6 +12,8 @@ import type { PreferenceStore } from './preferences.js';
 import { createProfileView, type ProfileRequest, type ProfileViewApi } from './profile-view.js';
 import { createRequest, createSnapshotLoader, type Fetch } from './request.js';
 import { inject, RAIL_SECTIONS } from './shell.js';
+import { deleteSubmenuItem } from './conversation/actions.js';
+import { createConversationPane } from './conversation/pane.js';
 import { createMessengerState, forgetAccountData, type MessengerSection } from './state.js';
 import { createLiveSync } from './sync.js';
 
@@ -182,11 +184,12 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     byId('messenger-shell')?.classList.remove('show-conversation', 'is-closing-conversation');
     profiles?.closeProfilePane();
     byId('messenger-typing-indicator')?.classList.add('hidden');
+    conversationPane.closed();
     list?.renderList();
   }
 
   function closeConversation(options: { immediate?: boolean } = {}): void {
-    state.editing = null;
+    conversationPane.stopLocalTyping();
     if (closeConversationTimer) clearTimeout(closeConversationTimer);
     closeConversationTimer = null;
     const pane = byId('messenger-conversation');
@@ -202,33 +205,27 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     closeConversationTimer = setTimeout(finishClosingConversation, CLOSE_ANIMATION_MS);
   }
 
-  /** Shows the conversation pane for a person: the header, the composer with its draft. */
-  function openConversation(person: MessengerPerson): void {
-    if (!person?.username) return;
-    if (closeConversationTimer) {
+  const conversationPane = createConversationPane(context, live, {
+    renderList: () => list?.renderList(),
+    renderConversationHeader,
+    renderProfilePane: () => profiles?.renderProfilePane(),
+    cancelPendingClose() {
+      if (!closeConversationTimer) return false;
       clearTimeout(closeConversationTimer);
       closeConversationTimer = null;
-    }
-    if (state.activeProfile && state.activeProfile.username !== person.username) finishClosingConversation();
-    live.bindSocket(reader.socket());
-    const held = state.conversations.find((conversation) => conversation.profile.username === person.username);
-    state.activeProfile = { ...person, ...(held?.profile ?? {}) };
-    state.activeId = held?.id ?? '';
-    state.peerReadAt = held?.peerReadAt ?? 0;
-    byId('messenger-empty')?.classList.add('hidden');
-    const pane = byId('messenger-conversation');
-    pane?.classList.remove('hidden', 'is-closing');
-    const shell = byId('messenger-shell');
-    shell?.classList.remove('is-closing-conversation');
-    shell?.classList.add('show-conversation');
-    const input = composer();
-    if (input) {
-      input.value = state.drafts.get(draftKey()) ?? '';
-      resizeComposer();
-    }
-    renderConversationHeader();
-    list?.renderList();
-  }
+      return true;
+    },
+    finishClose: () => finishClosingConversation(),
+    closeConversation: () => closeConversation(),
+    resizeComposer,
+    draftKey,
+    navigation: {
+      open: () => open({ preserveConversation: true }),
+      openById: (conversationId, senderUsername) => openById(conversationId, senderUsername),
+      openFriendsTab: () => openFriendsTab(),
+    },
+  });
+  const openConversation = (person: MessengerPerson) => conversationPane.openConversation(person);
 
   // ------------------------------------------------------------------ open and close
 
@@ -302,9 +299,9 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
       await loader.refresh();
       found = conversationFor(conversationId, senderUsername);
     }
-    if (found) openConversation(found.profile);
+    if (found) await openConversation(found.profile);
     else if (senderUsername) {
-      openConversation({ username: senderUsername, displayName: senderUsername, avatarDataUrl: '', isProjectSupporter: false, avatarHalo: 'none', online: false, lastSeenAt: 0 });
+      await openConversation({ username: senderUsername, displayName: senderUsername, avatarDataUrl: '', isProjectSupporter: false, avatarHalo: 'none', online: false, lastSeenAt: 0 });
     }
   }
 
@@ -345,6 +342,12 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
       if (action === 'profile') profiles?.openProfilePane();
       else if (action === 'block') reader.toast('Блокировка появится позже');
     });
+    moreMenu?.querySelector('[data-action="delete"]')?.replaceWith(
+      deleteSubmenuItem('Удалить диалог', (scope) => {
+        moreMenu.classList.add('hidden');
+        void conversationPane.deleteOpenConversation(state.activeId, scope);
+      }),
+    );
     document.addEventListener('click', (event) => {
       if (!(event.target instanceof Element && event.target.closest('.messenger-header-actions'))) moreMenu?.classList.add('hidden');
     });
@@ -359,24 +362,15 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     for (const tab of document.querySelectorAll('.messenger-tab')) {
       tab.addEventListener('click', () => list?.selectTab(tab.getAttribute('data-tab') === 'friends' ? 'friends' : 'chats'));
     }
-    on('messenger-form', 'submit', (event) => event.preventDefault());
     on('messenger-input', 'keydown', (event) => {
       const key = event as KeyboardEvent;
       if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
       key.preventDefault();
       (byId('messenger-form') as HTMLFormElement | null)?.requestSubmit();
     });
-    on('messenger-input', 'input', () => {
-      resizeComposer();
-      const key = draftKey();
-      const input = composer();
-      if (!key || !input) return;
-      if (input.value.trim()) state.drafts.set(key, input.value);
-      else state.drafts.delete(key);
-    });
     on('messenger-attach', 'click', () => byId('messenger-file')?.click());
     const emoji = byId('messenger-emoji-button')?.querySelector('img');
-    // Until the sticker catalogue is on the page the button shows its text.
+    // Without the sticker pictures on the page the button shows its text.
     emoji?.addEventListener('error', () => emoji.replaceWith(emoji.alt), { once: true });
   }
 
@@ -410,6 +404,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
           },
         });
         bindDom();
+        conversationPane.bind();
         setActiveAppSection('rooms');
         list.renderHomeFriends();
       }

@@ -11,11 +11,13 @@ export interface InboxItem {
 }
 
 interface NeighbourGlobals {
-  LudraInbox?: { push?(item: InboxItem): void; remove?(key: string): void };
+  LudraInbox?: { push?(item: InboxItem): void; remove?(key: string): void; markRead?(keyPrefix: string): void };
   LudraCelebrate?: { show?(options: { title: string; body: string; tone: string }): void };
   LudraVoiceAvatarHalos?: { normalize?(id: unknown): string; sync?(avatar: Element | null, id: string): void };
   LudraCallKolobki?: {
     appendFormattedText?(parent: Element, text: string, options?: { allowSticker?: boolean }): void;
+    findKolobok?(code: string): { file?: string } | null | undefined;
+    toTextWithEmojis?(text: string): string;
   };
   createProjectSupporterBadge?(): HTMLElement;
   syncProjectSupporterHalo?(avatar: HTMLElement, enabled: boolean): void;
