@@ -18,6 +18,7 @@ import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
+import { directCallArea } from './socket/direct-call.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
 import { roomListArea } from './socket/room-list.js';
@@ -92,8 +93,10 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     publicOrigin: () => settings.publicOrigin || url,
   });
   const resolver = createIdentityResolver(auth, log);
-  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger)]);
+  const directCalls = directCallArea(messenger, context.clock);
+  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger), directCalls.area]);
   messenger.deliverTo(socketDelivery(io));
+  directCalls.deliverThrough(io);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -15,6 +15,7 @@ import type {
   RoomUserEntry,
   RoomUsersPayload,
 } from './rooms.js';
+import type { DirectCallClientEvents, DirectCallServerEvents } from './direct-call.js';
 import type { MessengerServerEvents } from './messenger.js';
 import type { ChatHistoryEntry, RoomChatMessage } from './room-chat.js';
 import type { ScreenStateAck, ScreenStateIntent } from './screen.js';
@@ -22,7 +23,7 @@ import type { AccountProfile, PresenceStatus } from './session.js';
 import type { RelayedSignal, SignalAck, SignalMessage } from './signal.js';
 
 /** Events a client sends; the last parameter of an acknowledged event is its callback. */
-export interface ClientToServerEvents {
+export interface ClientToServerEvents extends DirectCallClientEvents {
   'join-room': (intent: JoinRoomIntent, ack: AckCallback<JoinRoomAck>) => void;
   'request-room-state': (payload: { reason: string }, ack: AckCallback<RoomStateAck>) => void;
   'ping-check': (ack: AckCallback) => void;
@@ -50,7 +51,7 @@ export interface ClientToServerEvents {
 }
 
 /** Events the service sends. */
-export interface ServerToClientEvents extends MessengerServerEvents {
+export interface ServerToClientEvents extends MessengerServerEvents, DirectCallServerEvents {
   'admin-status': (payload: { isAdmin: boolean }) => void;
   'profile-status': (payload: { authenticated: boolean; profile: AccountProfile | null }) => void;
   /** The whole room list, every time. */
