@@ -39,7 +39,11 @@ function setup() {
   const boris = { username: 'boris', socketId: 'b1' };
   const advance = (ms: number) => {
     now += ms;
-    for (const timer of timers) if (timer.live && timer.at <= now) (timer.live = false), timer.run();
+    for (const timer of timers) {
+      if (!timer.live || timer.at > now) continue;
+      timer.live = false;
+      timer.run();
+    }
   };
   const kinds = (socketId: string) => sent.filter(([to]) => to === socketId).map(([, signal]) => signal.type);
   const answered = () => {
