@@ -80,7 +80,7 @@ describe('a one-to-one call', () => {
     await boris.page.click('#direct-call-reject');
     await panelGone(anna.page);
     await panelGone(boris.page);
-    expect(await anna.page.evaluate(() => LudraCallMessenger.isCallActive())).toBe(false);
+    expect(await anna.page.evaluate(() => (globalThis as unknown as { LudraCallMessenger: { isCallActive(): boolean } }).LudraCallMessenger.isCallActive())).toBe(false);
     await anna.context.close();
     await boris.context.close();
   });

@@ -31,6 +31,10 @@ export interface DirectCall {
   screenStarting: boolean;
   /** The own share's video track while a share runs. */
   ownScreenTrack: MediaStreamTrack | null;
+  /** The ICE servers, asked for as soon as the call exists. */
+  iceServers: Promise<RTCIceServer[]> | null;
+  /** The caller's microphone, opened while the other side rings so that answering costs less. */
+  microphone: Promise<MediaStream> | null;
   /** When the media first connected; the panel's timer counts from it. */
   connectedAt: number | null;
 }
@@ -58,6 +62,8 @@ export function newDirectCall(id: string, profile: MessengerPerson, outgoing: bo
     shareSession: null,
     screenStarting: false,
     ownScreenTrack: null,
+    iceServers: null,
+    microphone: null,
     connectedAt: null,
   };
 }

@@ -168,8 +168,14 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (state.call) return;
     const call = newDirectCall(crypto.randomUUID(), person, true, '');
     state.call = call;
+    call.iceServers = iceServers();
     showCall(call, 'Вызываем…');
     const reply = await emitCall('invite', null, { username: person.username });
+    if (current(call) && reply.ok) {
+      const microphone = openMicrophone();
+      microphone.catch(() => undefined);
+      call.microphone = microphone;
+    }
     if (!current(call) || reply.ok) return;
     // The service says why when it refused (busy, not a friend); a silence means gone.
     reader.toast(reply.error && reply.error !== 'timeout' ? reply.error : 'Пользователь уже не в сети');
@@ -213,6 +219,8 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     durationTimer = null;
     screen.teardown(call);
     for (const track of call.stream?.getTracks() ?? []) track.stop();
+    // A microphone opened for a call that never connected is closed as soon as it is there.
+    void call.microphone?.then((stream) => stream.getTracks().forEach((track) => track.stop())).catch(() => undefined);
     call.pc?.close();
     for (const id of ['direct-call-audio', 'direct-call-screen-audio']) {
       const element = byId(id) as HTMLMediaElement | null;
@@ -233,6 +241,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     }
   }
 
+  const openMicrophone = () =>
+    navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+
   function enqueue<T>(call: DirectCall, work: () => Promise<T>): Promise<T> {
     const step = call.operations.then(() => {
       if (!current(call)) throw new Error('Звонок завершён');
@@ -246,12 +257,14 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     const call = state.call;
     if (!call) throw new Error('Звонок завершён');
     if (call.pc) return call.pc;
-    const servers = await iceServers();
+    const servers = await (call.iceServers ?? iceServers());
     const pc = new RTCPeerConnection({ iceServers: servers });
     let stream: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+      stream = await (call.microphone ?? openMicrophone());
+      call.microphone = null;
     } catch (error) {
+      call.microphone = null;
       pc.close();
       throw error;
     }
@@ -401,6 +414,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     }
     if (!signal.sender) return;
     const call = newDirectCall(signal.callId, signal.sender, false, signal.senderSocketId);
+    call.iceServers = iceServers();
     state.call = call;
     showCall(call, 'Входящий звонок', true);
   }
