@@ -241,7 +241,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     }
   }
 
-  const openMicrophone = () =>
+  const openMicrophone = async () =>
     navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
 
   function enqueue<T>(call: DirectCall, work: () => Promise<T>): Promise<T> {
