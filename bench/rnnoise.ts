@@ -1,21 +1,31 @@
-// How much of the audio thread's real-time budget the noise suppressor takes, in Chromium.
+// What the noise suppressor costs the audio thread and how deep it cuts, in Chromium.
 //   npm run bench:rnnoise
-// Prints the per-frame cost of the framing, RNNoise call and gate inside an audio worklet, the
-// net rendering cost of the "ludracall-rnnoise" processor against a pass-through processor in
-// the same graph, and the start-up of a pipeline (module load and processor ready).
+// Prints, beside the bare RNNoise library on the same audio thread of the same page: the cost
+// per frame of the framing, RNNoise call and gate and its ratio to the bare library's (at most
+// 1.1), and for the hiss, fan and mains-hum fixtures (bench/fixtures/, made by
+// make-noise-fixtures.mjs) the attenuation of noise-only frames and the loss on voice frames.
+// Then the live per-frame cost inside an audio worklet, the net rendering cost of the
+// "ludracall-rnnoise" processor against a pass-through processor in the same graph, and the
+// start-up of a pipeline (module load and wasm compile, processor ready).
 // BENCH_CHROMIUM_ARGS adds Chromium flags, separated by blanks (e.g. "--js-flags=--no-liftoff").
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleWorklets } from './lib/bundle.js';
+import { bundleWorklets, repoRoot } from './lib/bundle.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { serveFolder } from './lib/static-server.js';
 import { formatMs, median } from './lib/stats.js';
 import { loadRnnoiseLibrary } from '../app/src/rnnoise-worklet/library.js';
 import { noiseSignal, voiceSignal } from '../app/src/rnnoise-worklet/test-signals.js';
+import type { DepthReply, DepthRequest } from './lib/suppression-depth.js';
 
 const FRAME_MS = 10;
-const LIMIT_MS_PER_FRAME = 0.5;
+/** Our processor may cost at most this much more than the bare library per frame. */
+const COST_RATIO_LIMIT = 1.1;
+const FIXTURES = ['hiss', 'fan', 'hum'] as const;
+/** Short runs, many of them alternating, so that a busy spell of the machine falls on both alike. */
+const BESIDE_FRAMES = 600;
+const BESIDE_RUNS = 15;
 const TIMED_FRAMES = 3000;
 const RUNS = 5;
 const RENDER_SECONDS = 30;
@@ -47,7 +57,9 @@ await bundleWorklets(folder, {
   'frame-timing': 'bench/worklets/frame-timing.ts',
   'realtime-timing': 'bench/worklets/realtime-timing.ts',
   passthrough: 'bench/worklets/passthrough.ts',
+  depth: 'bench/worklets/depth.ts',
 });
+for (const name of FIXTURES) copyFileSync(join(repoRoot, 'bench/fixtures', `${name}.wav`), join(folder, `${name}.wav`));
 writeFileSync(join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><title>RNNoise benchmark</title>');
 const server = await serveFolder(folder);
 const browser = await launchBenchBrowser(process.env.BENCH_CHROMIUM_ARGS ? process.env.BENCH_CHROMIUM_ARGS.split(' ') : []);
@@ -57,6 +69,24 @@ try {
   await page.goto(server.url);
 
   const chromiumVersion = browser.version();
+  const beside = await page.evaluate(
+    async ({ names, frames, runs }) => {
+      const fixtures = await Promise.all(names.map(async (name) => ({ name, wav: await (await fetch(`/${name}.wav`)).arrayBuffer() })));
+      const context = new AudioContext({ sampleRate: 48000 });
+      await context.audioWorklet.addModule('/depth.js');
+      const node = new AudioWorkletNode(context, 'bench-rnnoise-depth');
+      const reply = await new Promise<DepthReply | { error: string }>((resolve) => {
+        node.port.onmessage = (event) => resolve(event.data as DepthReply | { error: string });
+        const request: DepthRequest = { fixtures, frames, runs };
+        node.port.postMessage(request, fixtures.map((fixture) => fixture.wav));
+      });
+      await context.close();
+      if ('error' in reply) throw new Error(reply.error);
+      return reply;
+    },
+    { names: [...FIXTURES], frames: BESIDE_FRAMES, runs: BESIDE_RUNS },
+  );
+
   const inWorklet = await page.evaluate(
     async ({ frames, runs }) => {
       const context = new AudioContext({ sampleRate: 48000 });
@@ -164,16 +194,34 @@ try {
   const frames = (RENDER_SECONDS * 48000) / 480;
   const netRenderMs = (median(rendering.withRnnoise) - median(rendering.passthrough)) / frames;
 
+  const bareMs = median(beside.bareMsPerFrame);
+  const oursMs = median(beside.oursMsPerFrame);
+  const runsOf = (values: number[]) => `${Math.min(...values).toFixed(3)} to ${Math.max(...values).toFixed(3)}`;
+  // Each run of ours follows one of the bare library's: their ratio is taken pair by pair.
+  const pairRatios = beside.oursMsPerFrame.map((ours, run) => ours / (beside.bareMsPerFrame[run] as number));
+  const costRatio = median(pairRatios);
+  const db = (value: number) => `${value.toFixed(1)} dB`.padEnd(10);
   console.log(`Chromium ${chromiumVersion}`);
+  console.log(`Beside the bare RNNoise library on one audio thread, ${BESIDE_RUNS} alternating runs of ${BESIDE_FRAMES} frames each:`);
+  console.log(`  bare library (scale in, frame call, scale out): ${formatMs(bareMs)} per frame (runs: ${runsOf(beside.bareMsPerFrame)})`);
+  console.log(`  "ludracall-rnnoise" framing, call and gate:     ${formatMs(oursMs)} per frame (runs: ${runsOf(beside.oursMsPerFrame)})`);
+  console.log(
+    `  ratio (median of the runs' pairs, which range ${runsOf(pairRatios)}): ${costRatio.toFixed(3)} (${costRatio <= COST_RATIO_LIMIT ? 'within' : 'OVER'} the limit of ${COST_RATIO_LIMIT})`,
+  );
+  console.log('Suppression depth: 3 s of noise alone (counted after its first second), then 3 s of voice over it');
+  console.log('  fixture   bare library: noise-only  voice       processor: noise-only  voice');
+  for (const { name, bare, ours } of beside.depth) {
+    console.log(`  ${name.padEnd(9)} ${''.padEnd(14)}${db(bare.noiseAttenuationDb)}  ${db(bare.voiceLossDb)}  ${''.padEnd(11)}${db(ours.noiseAttenuationDb)}  ${db(ours.voiceLossDb)}`.trimEnd());
+  }
   console.log(`RNNoise in the audio worklet, live for ${LIVE_SECONDS} s (${Math.round(live.frames)} frames): ${formatMs(frameMs)} per 480-sample frame`);
   console.log(`  share of the ${FRAME_MS} ms real-time budget: ${((frameMs / FRAME_MS) * 100).toFixed(2)} %`);
-  console.log(`  against the limit of ${LIMIT_MS_PER_FRAME} ms: ratio ${(frameMs / LIMIT_MS_PER_FRAME).toFixed(2)} (${frameMs <= LIMIT_MS_PER_FRAME ? 'within' : 'OVER'} the limit)`);
   console.log(`Back to back in one audio-thread task, ${RUNS} runs of ${TIMED_FRAMES} frames: ${formatMs(backToBackMs)} per frame (runs: ${inWorklet.map((value) => value.toFixed(3)).join(', ')})`);
   console.log(`RNNoise's frame call alone, in Node on this machine: ${formatMs(libraryMs)}; the live worklet path costs ${(frameMs / libraryMs).toFixed(2)} times that`);
   console.log(
-    `"ludracall-rnnoise" processor, offline rendering of ${RENDER_SECONDS} s: ${formatMs(median(rendering.withRnnoise), 1)} against ${formatMs(median(rendering.passthrough), 1)} for a pass-through processor, net ${formatMs(netRenderMs)} per frame (ratio to the limit ${(netRenderMs / LIMIT_MS_PER_FRAME).toFixed(2)})`,
+    `"ludracall-rnnoise" processor, offline rendering of ${RENDER_SECONDS} s: ${formatMs(median(rendering.withRnnoise), 1)} against ${formatMs(median(rendering.passthrough), 1)} for a pass-through processor, net ${formatMs(netRenderMs)} per frame`,
   );
   console.log(`Pipeline start: module load and wasm compile ${formatMs(startup.moduleMs, 1)}, processor ready ${formatMs(startup.readyMs, 1)} after`);
+  process.exitCode = costRatio <= COST_RATIO_LIMIT ? 0 : 1;
 } finally {
   await browser.close();
   await server.close();

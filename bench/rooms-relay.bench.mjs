@@ -10,7 +10,16 @@
 // from before the clients connect to when they all sit idle in their rooms, once Socket.IO has
 // dropped what it kept for their recovery window; under 100 KB per connection for the service.
 // The size just after the joins is printed too.
-/* global console */
+//
+// Then the join storm, as after a service restart: the same number of fresh connections, all
+// idle in the lobby (their clients spread over a few worker threads), send their "join-room" at once. Printed for both servers: the
+// acknowledgement's p50 and p99, the time until every member has its acknowledgement, and (for
+// the service) the time until every connection holds a room list with every member seated, with
+// the room-list messages and bytes each connection received meanwhile. The service's p99 must be
+// no worse than 3 times the bare relay's, and its list messages per connection must stay within
+// what its push window allows over the storm's duration, whatever the number of joins.
+// `--only burst` runs the storm alone.
+/* global console, Buffer */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,6 +27,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { URL, fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { Server } from 'socket.io';
@@ -31,8 +41,18 @@ const MEMORY_LIMIT_BYTES_PER_CONNECTION = 100 * 1024;
 /** The service's own Socket.IO settings that bear on the relay (service/socket/server.ts). */
 const RECOVERY_WINDOW_MS = 30_000;
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
+const BURST_ACK_RATIO_LIMIT = 3;
+const BURST_ROUNDS = 3;
+/** The service's room-list push: the pause that sends a list, and the longest wait under a stream of changes (service/rooms/list-push.ts). */
+const ROOM_LIST_WINDOW_MS = 100;
+const ROOM_LIST_LONGEST_WAIT_MS = 1000;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+function textOption(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index < 0 ? fallback : process.argv[index + 1];
+}
 
 function option(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
@@ -238,6 +258,161 @@ function percentile(values, share) {
 }
 
 const ms = (value) => `${value.toFixed(2)} ms`;
+
+// ---------------------------------------------------------------- the join storm
+
+const LIST_PACKET_PREFIX = '2["active-rooms-list",';
+
+/** Counts the room lists a connection receives, with their bytes on the wire, and keeps the last one. */
+function listCounter(socket) {
+  const counter = { messages: 0, bytes: 0, last: null };
+  socket.io.engine.on('packet', (packet) => {
+    if (typeof packet.data !== 'string' || !packet.data.startsWith(LIST_PACKET_PREFIX)) return;
+    counter.messages += 1;
+    counter.bytes += Buffer.byteLength(packet.data);
+  });
+  socket.on('active-rooms-list', (list) => {
+    counter.last = list;
+  });
+  return counter;
+}
+
+async function openIdle(url, clients) {
+  const sockets = [];
+  for (let start = 0; start < clients; start += 50) {
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, clients - start) }, () => openClient(url)))));
+  }
+  return sockets;
+}
+
+const seatedIn = (list) => (list ?? []).reduce((sum, room) => sum + room.participantsCount, 0);
+
+/** Wall-clock milliseconds, the same in every thread of this process. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** The storm clients run in worker threads of their own, as real clients share no event loop. */
+const STORM_WORKERS = 4;
+
+/**
+ * One worker's share of a storm: opens its connections, reports ready, sends every join at
+ * the moment it is told, and reports each acknowledgement's time from that moment, when its
+ * connections all hold a list with every member seated, and what lists they received.
+ */
+async function stormWorker({ url, first, count, clients, roomCount, withList }) {
+  const sockets = await openIdle(url, count);
+  const counters = sockets.map(listCounter);
+  // Let the lobby's own room lists arrive before the storm starts.
+  await sleep(ROOM_LIST_WINDOW_MS * 5);
+  for (const counter of counters) Object.assign(counter, { messages: 0, bytes: 0 });
+  parentPort.postMessage({ ready: true });
+  const { startAt } = await new Promise((resolve) => parentPort.once('message', resolve));
+  while (wallClock() < startAt) await sleep(Math.max(0, startAt - wallClock() - 1));
+  const acks = new Array(count);
+  await Promise.all(
+    sockets.map((socket, offset) =>
+      socket
+        .timeout(30_000)
+        .emitWithAck('join-room', joinIntent(`storm-${(first + offset) % roomCount}`, first + offset))
+        .then((ack) => {
+          if (!ack?.ok) throw new Error(`join refused: ${JSON.stringify(ack)}`);
+          acks[offset] = wallClock() - startAt;
+        }),
+    ),
+  );
+  let listSettled = null;
+  if (withList) {
+    while (!counters.every((counter) => seatedIn(counter.last) === clients)) {
+      if (wallClock() - startAt > 30_000) throw new Error('the room list never showed every member to every connection');
+      await sleep(5);
+    }
+    listSettled = wallClock() - startAt;
+    // A push still under way would be counted in the next round otherwise.
+    await sleep(ROOM_LIST_WINDOW_MS * 3);
+  }
+  parentPort.postMessage({ acks, listSettled, messages: counters.map((counter) => counter.messages), bytes: counters.map((counter) => counter.bytes) });
+  await new Promise((resolve) => parentPort.once('message', resolve));
+  for (const socket of sockets) socket.disconnect();
+  parentPort.postMessage({ closed: true });
+}
+
+const nextMessage = (worker) =>
+  new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+
+/** One storm on one server: every connection joins at once; yields its figures. */
+async function joinStorm(url, clients, roomCount, withList) {
+  const share = Math.ceil(clients / STORM_WORKERS);
+  const workers = [];
+  for (let first = 0; first < clients; first += share) {
+    const workerData = { url, first, count: Math.min(share, clients - first), clients, roomCount, withList };
+    workers.push(new Worker(fileURLToPath(import.meta.url), { workerData, argv: ['--storm-worker'] }));
+  }
+  try {
+    await Promise.all(workers.map(nextMessage));
+    const startAt = wallClock() + 50;
+    const replies = Promise.all(workers.map(nextMessage));
+    for (const worker of workers) worker.postMessage({ startAt });
+    const results = await replies;
+    const closed = Promise.all(workers.map(nextMessage));
+    for (const worker of workers) worker.postMessage({ close: true });
+    await closed;
+    const acks = results.flatMap((result) => result.acks);
+    // Let the departures and their list pushes pass before the next storm.
+    await sleep(1000);
+    return {
+      acks,
+      allJoined: Math.max(...acks),
+      listSettled: withList ? Math.max(...results.map((result) => result.listSettled)) : null,
+      messages: results.flatMap((result) => result.messages),
+      bytes: results.flatMap((result) => result.bytes),
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+async function runStorms(servers, clients, roomCount) {
+  const results = new Map(servers.map((server) => [server.label, []]));
+  // One unmeasured storm each first, so that neither is timed while its join path is still cold.
+  for (const server of servers) await joinStorm(server.url, clients, roomCount, server.label === 'service');
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    for (const server of round % 2 === 0 ? servers : [...servers].reverse()) {
+      results.get(server.label).push(await joinStorm(server.url, clients, roomCount, server.label === 'service'));
+    }
+  }
+  console.log('');
+  console.log(`Join storm: ${clients} idle connections join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
+  console.log('server       ack p50    ack p99    all joined (per round)         list settled (per round)       lists/connection max   list KB/connection max');
+  const figures = new Map();
+  for (const server of servers) {
+    const rounds = results.get(server.label);
+    const acks = rounds.flatMap((round) => round.acks);
+    const row = {
+      p50: percentile(acks, 0.5),
+      p99: percentile(acks, 0.99),
+      joined: rounds.map((round) => round.allJoined),
+      settled: rounds.map((round) => round.listSettled),
+      messages: Math.max(...rounds.flatMap((round) => round.messages)),
+      bytes: Math.max(...rounds.flatMap((round) => round.bytes)),
+    };
+    figures.set(server.label, row);
+    const spread = (values) => (values.some((value) => value === null) ? '—' : values.map((value) => value.toFixed(0)).join(' / ') + ' ms');
+    const lists = server.label === 'service' ? String(row.messages) : '—';
+    const listBytes = server.label === 'service' ? kb(row.bytes) : '—';
+    console.log(`${server.label.padEnd(12)} ${ms(row.p50).padEnd(10)} ${ms(row.p99).padEnd(10)} ${spread(row.joined).padEnd(30)} ${spread(row.settled).padEnd(30)} ${lists.padEnd(22)} ${listBytes}`);
+  }
+  const service = figures.get('service');
+  const ratio = service.p99 / figures.get('bare relay').p99;
+  // At most one push per longest wait over the time the storm takes to settle, and one at its end.
+  const listLimit = Math.ceil(Math.max(...service.settled) / ROOM_LIST_LONGEST_WAIT_MS) + 1;
+  console.log(`join ack p99 ratio, service / bare relay: ${ratio.toFixed(2)} (limit ${BURST_ACK_RATIO_LIMIT})`);
+  console.log(
+    `room lists per connection: at most ${service.messages} (a push per ${ROOM_LIST_LONGEST_WAIT_MS} ms at most allows ${listLimit} over the storm; ${clients} joins)`,
+  );
+  return ratio <= BURST_ACK_RATIO_LIMIT && service.messages <= listLimit;
+}
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 // ---------------------------------------------------------------- the run
@@ -251,6 +426,7 @@ async function main() {
   const perRound = Math.round((rate * seconds) / roundsEach);
   const warmup = Math.min(400, perRound);
 
+  const only = textOption('only', 'all');
   console.log(`Rooms relay: ${clients} clients in ${roomCount} rooms on each server; ${rate} events/s, ${roundsEach} alternating rounds of ${perRound} events each.`);
   const folder = await bundleService();
   const servers = [];
@@ -263,6 +439,12 @@ async function main() {
     servers.push(service);
     const bare = await startChild([fileURLToPath(import.meta.url), '--serve-bare-relay'], /BARE RELAY (http:\/\/\S+)/, 'bare relay');
     servers.push(bare);
+    if (only === 'burst') {
+      const passed = await runStorms([bare, service], clients, roomCount);
+      console.log(passed ? 'PASS' : 'FAIL');
+      process.exitCode = passed ? 0 : 1;
+      return;
+    }
 
     // Socket.IO keeps every packet it sends for the recovery window, and drops the ones older
     // than the window once a minute from its start. An idle size is read after such a drop has
@@ -323,9 +505,11 @@ async function main() {
     console.log('');
     console.log(`p99 ratio, service / bare relay: ${ratio.toFixed(3)} (limit ${LATENCY_RATIO_LIMIT})`);
     console.log(`service memory growth per idle connection: ${kb(memory)} (limit ${kb(MEMORY_LIMIT_BYTES_PER_CONNECTION)})`);
-    const passed = ratio <= LATENCY_RATIO_LIMIT && memory < MEMORY_LIMIT_BYTES_PER_CONNECTION;
-    console.log(passed ? 'PASS' : 'FAIL');
     for (const target of targets) for (const socket of target.rooms.flat()) socket.disconnect();
+    await sleep(2000);
+    const stormPassed = await runStorms([bare, service], clients, roomCount);
+    const passed = ratio <= LATENCY_RATIO_LIMIT && memory < MEMORY_LIMIT_BYTES_PER_CONNECTION && stormPassed;
+    console.log(passed ? 'PASS' : 'FAIL');
     process.exitCode = passed ? 0 : 1;
   } finally {
     for (const server of servers) server.child.kill();
@@ -333,5 +517,6 @@ async function main() {
   }
 }
 
-if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
+if (!isMainThread) await stormWorker(workerData);
+else if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
 else await main();

@@ -36,8 +36,6 @@ await esbuild.build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
-  // RNNoise is bundled with its wasm as bytes, as the worklet has it.
-  loader: { '.wasm': 'binary' },
   plugins: [bundleRnnoise],
   logLevel: 'warning',
 });

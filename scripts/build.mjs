@@ -78,8 +78,6 @@ export async function buildAll({ watch = false } = {}) {
       format: 'esm',
       platform: 'neutral',
       mainFields: ['module', 'main'],
-      // A worklet has no fetch: its wasm travels inside the bundle.
-      loader: { '.wasm': 'binary' },
     })),
     {
       ...common,

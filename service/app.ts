@@ -6,14 +6,17 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext } from './context.js';
 import { createHttpApp, type HttpArea } from './http/app.js';
 import { adminArea } from './http/admin.js';
+import { adminProfilesArea } from './http/admin-profiles.js';
 import { healthArea } from './http/health.js';
 import { messengerArea } from './http/messenger.js';
+import { profileEditArea } from './http/profile-edit.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
 import { runtimeConfigArea } from './http/runtime-config.js';
 import { createLogger, type Logger } from './log.js';
 import { createPresenceBook } from './messenger/presence.js';
 import { createMessengerService } from './messenger/service.js';
+import { createProfileChangeFeed } from './profiles/changes.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
@@ -21,6 +24,7 @@ import { mediaStateArea } from './socket/media-state.js';
 import { directCallArea } from './socket/direct-call.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
+import { profileSyncArea } from './socket/profile-sync.js';
 import { roomListArea } from './socket/room-list.js';
 import { roomsArea } from './socket/rooms.js';
 import { screenStateArea } from './socket/screen-state.js';
@@ -29,6 +33,7 @@ import { createBrowserShareTokens, createMemoryTokenStore, type BrowserShareToke
 import { createSocketServer } from './socket/server.js';
 import { watchLiveSessions } from './socket/session-watch.js';
 import { signallingArea } from './socket/signalling.js';
+import { streamerModeArea } from './socket/streamer-mode.js';
 import type { ServiceServer } from './socket/types.js';
 import { openSqliteStorage } from './store/index.js';
 
@@ -61,6 +66,7 @@ const SOCKET_AREAS: readonly SocketArea[] = [
   mediaStateArea,
   screenStateArea,
   moderationArea,
+  streamerModeArea,
 ];
 
 export async function startService(settings: ServiceSettings, options: ServiceOptions = {}): Promise<RunningService> {
@@ -76,11 +82,21 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   // Accounts, sessions and the sign-in throttles, shared by the HTTP routes and the socket handshake.
   const auth = createAuthService(context);
+  // Profile changes made over HTTP, shown in the rooms by the socket side.
+  const profileChanges = createProfileChangeFeed();
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
 
   let app;
   try {
-    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger)]);
+    app = await createHttpApp(context, [
+      ...HTTP_AREAS,
+      profilesArea(auth),
+      profileEditArea(auth, profileChanges),
+      adminArea(auth),
+      adminProfilesArea(auth, profileChanges),
+      rtcConfigArea(auth),
+      messengerArea(auth, messenger),
+    ]);
     await app.ready();
   } catch (error) {
     storage.close();
@@ -94,7 +110,13 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   });
   const resolver = createIdentityResolver(auth, log);
   const directCalls = directCallArea(messenger, context.clock);
-  const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger), directCalls.area]);
+  const io = createSocketServer(app.server, context, resolver, [
+    ...SOCKET_AREAS,
+    browserShare,
+    profileSyncArea(profileChanges),
+    messengerSocketArea(messenger),
+    directCalls.area,
+  ]);
   messenger.deliverTo(socketDelivery(io));
   directCalls.deliverThrough(io);
   try {

@@ -15,7 +15,6 @@ export async function bundleWorklets(outdir: string, entries: Record<string, str
         format: 'esm',
         platform: 'neutral',
         mainFields: ['module', 'main'],
-        loader: { '.wasm': 'binary' },
         target: 'es2022',
         logLevel: 'warning',
       }),

@@ -36,3 +36,25 @@ describe('coalesced task', () => {
     expect(runs).toBe(1);
   });
 });
+
+describe('coalesced task with a longest wait', () => {
+  it('waits for a pause in the requests, and under a steady stream runs once per longest wait', () => {
+    const { timers, advance } = fakeTimers();
+    let runs = 0;
+    const task = createCoalescedTask(timers, 100, () => runs++, 1000);
+    // A lone request runs after one pause.
+    task.request();
+    advance(100);
+    expect(runs).toBe(1);
+    // A request every 50 ms for 2.5 s: one run per second, and one after the stream ends.
+    for (let time = 0; time < 2500; time += 50) {
+      task.request();
+      advance(50);
+    }
+    expect(runs).toBe(3);
+    advance(100);
+    expect(runs).toBe(4);
+    advance(1000);
+    expect(runs).toBe(4);
+  });
+});

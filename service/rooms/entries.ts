@@ -199,7 +199,8 @@ export function snapshotFor(room: LiveRoom, viewerSocketId: string): RoomStateSn
   };
 }
 
-function participantDetail(entry: MemberEntry): RoomParticipantDetail {
+/** How a member looks to the others: its names, avatar, halo and supporter look. */
+export function memberIdentity(entry: MemberEntry): PersonIdentityFields & { socketId: string } {
   return {
     socketId: entry.socketId,
     userName: entry.userName,
@@ -208,6 +209,12 @@ function participantDetail(entry: MemberEntry): RoomParticipantDetail {
     avatarHalo: entry.avatarHalo ?? 'none',
     isProjectSupporter: entry.isProjectSupporter === true,
     speakingAvatarEffect: entry.speakingAvatarEffect ?? 'chomper',
+  };
+}
+
+function participantDetail(entry: MemberEntry): RoomParticipantDetail {
+  return {
+    ...memberIdentity(entry),
     isMuted: entry.isMuted,
     isSpeaking: entry.isSpeaking && !entry.isMuted,
     isCameraOn: entry.isCameraOn,

@@ -4,8 +4,8 @@
 import type { ShareCompanionEndReason } from '../../app/src/wire/browser-share.js';
 import type { RoomRecord } from '../../app/src/wire/rooms.js';
 import type { ServiceContext } from '../context.js';
-import { createCoalescedTask } from '../rooms/coalesce.js';
 import { companionsOf, roomList } from '../rooms/entries.js';
+import { createRoomListPush } from '../rooms/list-push.js';
 import { createKeyedQueue, type KeyedQueue } from '../rooms/queue.js';
 import { createReconnectTracker, type ReconnectTracker } from '../rooms/reconnecting.js';
 import type { RemovedMember } from '../rooms/registry.js';
@@ -32,8 +32,6 @@ export function roomOfSocket(socket: ServiceSocket): string | null {
   return null;
 }
 
-/** Changes of the room list within this wait go out as one push. */
-export const ROOM_LIST_PUSH_DELAY_MS = 100;
 /** A member away longer than the recovery window cannot come back on its connection: it has left. */
 export const AWAY_GRACE_MS = RECOVERY_WINDOW_MS + 1000;
 
@@ -52,7 +50,7 @@ export interface RoomRuntime {
   away: ReconnectTracker;
   /** The current room list; one list is built per change and shared by every send. */
   roomList(): Promise<RoomRecord[]>;
-  /** The room list has changed: it goes to every connection shortly. */
+  /** The room list has changed: it goes to every connection with the next wave of pushes. */
   pushRoomList(): void;
   /**
    * A new connection gets the room list shortly, together with the others that
@@ -84,19 +82,12 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     return building;
   };
 
-  let changed = false;
-  const newcomers = new Set<string>();
-  const listPush = createCoalescedTask(systemTimers, ROOM_LIST_PUSH_DELAY_MS, () => {
-    const toEveryone = changed;
-    const toNewcomers = [...newcomers];
-    changed = false;
-    newcomers.clear();
-    // An empty list of rooms would address everyone.
-    if (!toEveryone && toNewcomers.length === 0) return;
-    runtime
-      .roomList()
-      .then((list) => (toEveryone ? io : io.to(toNewcomers)).emit('active-rooms-list', list))
-      .catch((error: unknown) => log.error('Rooms', 'Could not push the room list', error));
+  const listPush = createRoomListPush({
+    timers: systemTimers,
+    build: () => runtime.roomList(),
+    sendToEveryone: (list) => io.emit('active-rooms-list', list),
+    sendTo: (socketIds, list) => io.to([...socketIds]).emit('active-rooms-list', list),
+    onError: (error) => log.error('Rooms', 'Could not push the room list', error),
   });
 
   const removeNow: RoomRuntime['removeNow'] = async (roomId, socketId, notice) => {
@@ -133,12 +124,10 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
     roomList: () => (currentList ??= buildList()),
     pushRoomList() {
       currentList = null;
-      changed = true;
-      listPush.request();
+      listPush.changed();
     },
     sendRoomListTo(socketId) {
-      newcomers.add(socketId);
-      listPush.request();
+      listPush.welcome(socketId);
     },
     removeNow,
     endCompanionsOf,

@@ -216,6 +216,20 @@ describe('room list', () => {
     // An empty temporary room is gone from the list.
     await lobby.next('active-rooms-list', (list) => list.length === 0);
   });
+
+  it('after a storm of joins every connection holds the final list, having got a few lists rather than one per join', async () => {
+    const { guest } = await start();
+    const clients = await Promise.all(Array.from({ length: 40 }, () => guest()));
+    await settle();
+    const before = clients.map((client) => client.all('active-rooms-list').length);
+    await Promise.all(clients.map((client, index) => client.join(`room-${index % 4}`, { userName: `Гость ${index}` })));
+    const seated = (list: RoomRecord[]) => list.reduce((sum, room) => sum + room.participantsCount, 0);
+    const finals = await Promise.all(clients.map((client) => client.next('active-rooms-list', (list) => seated(list) === clients.length)));
+    for (const list of finals) expect(list.map((room) => [room.roomId, room.participantsCount]).sort()).toEqual([0, 1, 2, 3].map((room) => [`room-${room}`, 10]));
+    await settle();
+    const during = clients.map((client, index) => client.all('active-rooms-list').length - before[index]!);
+    expect(Math.max(...during)).toBeLessThanOrEqual(3);
+  });
 });
 
 describe('connection-state recovery', () => {

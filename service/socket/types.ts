@@ -17,6 +17,8 @@ export interface ShareCompanionRole {
 export interface SocketData {
   identity: Identity;
   clientInstanceId: string;
+  /** The client is in streamer mode: nudges at it are refused. */
+  streamerMode?: boolean;
   /** Set once the connection has become a share companion; it never goes back. */
   shareCompanion?: ShareCompanionRole;
 }

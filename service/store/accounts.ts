@@ -28,6 +28,47 @@ export interface AccountStore {
   find(username: string): StoredAccount | null;
   /** Replaces the password; false when there is no such account. */
   setPassword(username: string, passwordHash: string, mustChangePassword: boolean, at: number): boolean;
+  /** Writes the given profile fields only; false when there is no such account. */
+  updateProfile(username: string, patch: ProfilePatch): boolean;
+  /** Profiles whose username or display name contains the text, in any letter case; at most `limit`. */
+  searchProfiles(text: string, limit: number): AccountProfile[];
+  /** Profiles with the supporter look or the fan effect, at most `limit`. */
+  specialProfiles(limit: number): AccountProfile[];
+}
+
+/** The profile fields an owner or an administrator may change. */
+export type ProfilePatch = Partial<
+  Pick<AccountProfile, 'displayName' | 'avatarDataUrl' | 'bio' | 'avatarHalo' | 'isProjectSupporter' | 'speakingAvatarEffect'> & {
+    privacy: Partial<Record<'allowFriendRequests' | 'findByDisplayName' | 'findByUsername', boolean>>;
+  }
+>;
+
+/** Each patch field and its column. */
+const PROFILE_COLUMNS = {
+  displayName: 'display_name',
+  avatarDataUrl: 'avatar_data_url',
+  bio: 'bio',
+  avatarHalo: 'avatar_halo',
+  isProjectSupporter: 'is_project_supporter',
+  speakingAvatarEffect: 'speaking_avatar_effect',
+} as const;
+const PRIVACY_COLUMNS = {
+  allowFriendRequests: 'allow_friend_requests',
+  findByDisplayName: 'find_by_display_name',
+  findByUsername: 'find_by_username',
+} as const;
+
+function patchColumns(patch: ProfilePatch): [string, string | number][] {
+  const columns: [string, string | number][] = [];
+  for (const [field, column] of Object.entries(PROFILE_COLUMNS)) {
+    const value = patch[field as keyof typeof PROFILE_COLUMNS];
+    if (value !== undefined) columns.push([column, typeof value === 'boolean' ? Number(value) : value]);
+  }
+  for (const [member, column] of Object.entries(PRIVACY_COLUMNS)) {
+    const value = patch.privacy?.[member as keyof typeof PRIVACY_COLUMNS];
+    if (value !== undefined) columns.push([column, Number(value)]);
+  }
+  return columns;
 }
 
 interface AccountRow {
@@ -83,7 +124,27 @@ export function createSqliteAccountStore(db: SqliteDatabase): AccountStore {
   const updatePassword = db.prepare(
     'UPDATE accounts SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE username = ?',
   );
+  // SQLite's lower() knows only ASCII; display names are mostly Cyrillic.
+  db.function('unicode_lower', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : ''));
+  const search = db.prepare<[string, string, number], AccountRow>(
+    `SELECT * FROM accounts WHERE instr(username, ?) > 0 OR instr(unicode_lower(display_name), ?) > 0 ORDER BY username LIMIT ?`,
+  );
+  const special = db.prepare<[number], AccountRow>(
+    `SELECT * FROM accounts WHERE is_project_supporter = 1 OR speaking_avatar_effect = 'fan' ORDER BY username LIMIT ?`,
+  );
   return {
+    updateProfile(username, patch) {
+      const columns = patchColumns(patch);
+      if (columns.length === 0) return select.get(username) !== undefined;
+      // Column names come from the fixed tables above, never from the request.
+      const sql = `UPDATE accounts SET ${columns.map(([column]) => `${column} = ?`).join(', ')} WHERE username = ?`;
+      return db.prepare(sql).run(...columns.map(([, value]) => value), username).changes === 1;
+    },
+    searchProfiles: (text, limit) => {
+      const wanted = text.toLowerCase();
+      return search.all(wanted, wanted, limit).map((row) => toAccount(row).profile);
+    },
+    specialProfiles: (limit) => special.all(limit).map((row) => toAccount(row).profile),
     create: (account) =>
       insert.run(account.username, account.passwordHash, account.displayName, account.createdAt, account.createdAt).changes === 1,
     find: (username) => {

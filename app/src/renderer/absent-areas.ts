@@ -2,7 +2,6 @@
 // least the parts around it need, and the area puts its real object in its place in index.ts
 // when it lands.
 import type { RoomChat, RoomNudges, RoomPresence, RoomReactions } from './rooms/index.js';
-import type { MicrophoneReconnectDeps } from './voice/index.js';
 
 const nothing = (): void => undefined;
 
@@ -23,13 +22,4 @@ export const noNudges: RoomNudges = { showParticipantNudge: nothing, playNudgeSo
 export const noChatMessages: Pick<RoomChat, 'appendChatMessage' | 'renderChatHistory'> = {
   appendChatMessage: nothing,
   renderChatHistory: nothing,
-};
-
-/** No settings dialog: no device lists, no microphone test. */
-export const noSettingsDialog: Omit<MicrophoneReconnectDeps, 'isMacDesktop'> & { populateDevices(): Promise<void> } = {
-  populateDevices: () => Promise.resolve(),
-  stopMicTest: nothing,
-  startMicTest: () => Promise.resolve(),
-  getSelectedMicrophoneId: () => null,
-  isSettingsOpen: () => false,
 };

@@ -3,7 +3,7 @@
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
 import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
-import { noChatMessages, noNudges, noPresence, noReactions, noSettingsDialog } from './absent-areas.js';
+import { noChatMessages, noNudges, noPresence, noReactions } from './absent-areas.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
@@ -19,7 +19,6 @@ import {
   publicServiceOrigin,
   readApiJson,
   runtimeConfigReady,
-  setHidden,
   soundEffects,
   systemClock,
   wireTitleBar,
@@ -36,6 +35,7 @@ import {
   SCREEN_QUALITY_STORAGE_KEY,
 } from './screen/index.js';
 import { isAdminSession, isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
+import { createSettingsArea } from './settings/index.js';
 import { createInterfaceSounds } from '../sound-effects/index.js';
 import { readStorage, roomClientState as state } from './state.js';
 import {
@@ -290,6 +290,16 @@ const screenPicker = createScreenPicker({
   pageOrigin: () => window.location.origin,
 });
 const camera = createCamera({ mesh: peerMesh });
+// The settings dialog, profile editor, supporter panel and onboarding.
+const settings = createSettingsArea({
+  refreshLiveCamera: (options) => camera.refreshLiveCamera(options),
+  closeScreenPicker: () => {
+    const picker = byId('screen-picker-modal');
+    if (!picker || picker.classList.contains('hidden')) return false;
+    screenPicker.setScreenPickerOpen(false, { animated: true });
+    return true;
+  },
+});
 
 // The call workspace's focus view and its participant menu.
 const nudges = createParticipantNudges(systemClock);
@@ -384,7 +394,7 @@ voiceNotices.on('card-speaking-changed', () => focusView.scheduleFocusContextUpd
 voiceNotices.on('participants-changed', () => renderFullscreenPeersList());
 voiceNotices.on('room-members-changed', () => roomClient.renderChannelsListLater());
 voiceNotices.on('devices-changed', () => {
-  noSettingsDialog.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
+  settings.populateDevices().catch((error: unknown) => console.warn('[Media] Device lists could not be refreshed:', error));
 });
 voiceNotices.on('peer-volume-changed', ({ socketId }) => {
   if (participantMenu.getTargetPeerId() === socketId) participantMenu.syncContextMenuVolumeControls(socketId);
@@ -401,6 +411,8 @@ workspaceLifecycle.entered.subscribe(() => roomClient.initializeSocketLobby());
 workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 // The lobby connection closes right after; reopening it here would outlive the session.
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
+// A logout hides the dialog without saving; the test's capture goes with it.
+workspaceLifecycle.leaving.subscribe(() => settings.stopMicTest());
 
 // The messenger on the same connection and origin; a sign-out takes the account's messenger with it.
 LudraCallMessenger.init({
@@ -444,8 +456,7 @@ screenPicker.wire();
 void screenPicker.refreshSystemAudioCapabilities();
 wireTitleBar(getDesktopBridge());
 roomClient.setupAddChannelDialog();
-// The settings dialog's own opener lands with the dialog; until then the home screen shows it as it stands.
-setupPeersGrid(() => setHidden(byId('settings-modal'), false));
+setupPeersGrid(() => void settings.openSettingsModal());
 participantMenu.setupParticipantMenu();
 focusView.setupFocusView();
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
@@ -459,7 +470,7 @@ roomClient.renderChannelsList();
 wireMediaStateButtons();
 camera.wireCameraButton();
 const reconnectButton = buttonById('mic-reconnect-btn');
-reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSettings(reconnectButton, { ...noSettingsDialog, isMacDesktop }));
+reconnectButton?.addEventListener('click', () => void reconnectMicrophoneFromSettings(reconnectButton, { ...settings, isMacDesktop }));
 
 // Background work: voice playback repair, the microphone repair poll, the first ICE configuration
 // (its fetch waits for the configured service origin).
@@ -473,6 +484,7 @@ document.body.classList.toggle('platform-mac', isMacDesktop);
 document.body.classList.toggle('browser-client', isBrowserClient);
 
 function start(): void {
+  settings.mount();
   roomClientStart().catch((error: unknown) => console.error('[Session] Start-up failed:', error));
 }
 

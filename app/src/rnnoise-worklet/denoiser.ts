@@ -1,5 +1,5 @@
 // One RNNoise state and its working buffer in the library's memory.
-import type { RnnoiseWasmModule } from '@jitsi/rnnoise-wasm/dist/rnnoise.js';
+import type { RnnoiseWasmModule } from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
 import { RNNOISE_FRAME_SIZE } from './constants.js';
 
 /** What the frame logic needs of RNNoise: one in-place buffer and its frame call. */

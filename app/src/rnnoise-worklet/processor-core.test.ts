@@ -141,13 +141,13 @@ describe('with the real RNNoise library', () => {
     return { output, gains };
   }
 
-  it('attenuates a steady noise floor by more than 30 dB and closes the gate to its floor', async () => {
+  it('attenuates a steady noise floor by more than 45 dB and closes the gate to its floor', async () => {
     const noise = noiseSignal(3);
     const { output, gains } = await processSignal(noise);
     // Judge the steady state after the first second.
     const from = TEST_SAMPLE_RATE;
     const attenuationDb = 20 * Math.log10(rms(output, from) / rms(noise, from));
-    expect(attenuationDb).toBeLessThan(-30);
+    expect(attenuationDb).toBeLessThan(-45);
     expect(gains.slice(-100).every((gain) => Math.abs(gain - GATE_FLOOR_GAIN) < 1e-9)).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { CHROMIUM_BASE_ARGS } from '../../../desktop-host/chromium-flags.js';
+import { LudraChangelog } from '../../../app/src/renderer/settings/changelog.js';
 import { repoRoot } from './service.js';
 
 const CHROMIUM_ARGS = [...CHROMIUM_BASE_ARGS, '--autoplay-policy=no-user-gesture-required'];
@@ -24,10 +25,23 @@ export interface TestUser {
   consoleLines: string[];
 }
 
+export interface TestUserOptions extends BrowserContextOptions {
+  /** A device that has not seen the first-start tour and the release notes yet; by default both count as seen. */
+  firstStart?: boolean;
+}
+
 /** A fresh browser context (its own storage) with one page, screenshotted when the test fails. */
-export async function openUser(browser: Browser, name: string, url?: string, options: BrowserContextOptions = {}): Promise<TestUser> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU', ...options });
+export async function openUser(browser: Browser, name: string, url?: string, options: TestUserOptions = {}): Promise<TestUser> {
+  const { firstStart = false, ...contextOptions } = options;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU', ...contextOptions });
   await context.grantPermissions(['microphone', 'camera']);
+  if (!firstStart) {
+    // The onboarding overlays would cover the page a moment after every sign-in.
+    await context.addInitScript((version) => {
+      if (localStorage.getItem('ludracall_onboarding_done') === null) localStorage.setItem('ludracall_onboarding_done', 'true');
+      if (localStorage.getItem('ludracall_whats_new_seen') === null) localStorage.setItem('ludracall_whats_new_seen', version);
+    }, LudraChangelog[0]?.version ?? '');
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

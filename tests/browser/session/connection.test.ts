@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { openUser } from '../harness/browser.js';
 import { useServiceAndBrowser } from '../harness/service-and-browser.js';
-import { createAccount, loginShown, signIn, signOut, workspaceShown } from './steps.js';
+import { createAccount, loginShown, signIn, signInAsAdministrator, signOut, workspaceShown } from './steps.js';
 
 const ADMIN_EMAIL = 'admin@example.com';
 const ADMIN_CODE = '7305';
@@ -42,13 +42,7 @@ describe('the lobby connection', () => {
 
   it('never sends an administrator token with a profile session', async () => {
     const { page, context } = await openUser(shared.browser, 'shared-machine', shared.service.url);
-    await loginShown(page);
-    await page.click('#login-admin-btn');
-    await page.fill('#admin-email-input', ADMIN_EMAIL);
-    await page.click('#admin-email-submit-btn');
-    await page.fill('#admin-code-input', ADMIN_CODE);
-    await page.click('#admin-code-submit-btn');
-    await workspaceShown(page);
+    await signInAsAdministrator(page, ADMIN_EMAIL, ADMIN_CODE);
     await expect.poll(connectedIdentities).toEqual(['admin']);
 
     // The administrator's stored name changes (a local rename): the session is no longer restored.

@@ -40,9 +40,21 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.click('#profile-auth-submit-btn');
 }
 
-/** The logout button lives in the settings dialog; the test opens the dialog directly. */
+/** The administrator's sign-in from the login screen, into the workspace. */
+export async function signInAsAdministrator(page: Page, email: string, code: string): Promise<void> {
+  await loginShown(page);
+  await page.click('#login-admin-btn');
+  await page.fill('#admin-email-input', email);
+  await page.click('#admin-email-submit-btn');
+  await page.fill('#admin-code-input', code);
+  await page.click('#admin-code-submit-btn');
+  await workspaceShown(page);
+}
+
+/** Logs out the way a user does: the settings from the user widget, the tab "Приложение", "Выйти". */
 export async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('settings-modal')?.classList.remove('hidden'));
+  await page.click('#user-widget-settings-btn');
+  await page.click('.settings-nav-btn[data-tab="advanced"]');
   await page.click('#user-logout-btn');
   await page.click('#confirm-modal-accept-btn');
   await loginShown(page);

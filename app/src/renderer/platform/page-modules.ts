@@ -32,6 +32,7 @@ export interface AvatarHalosApi {
   normalize?(id: unknown): string;
   sync?(avatar: Element | null, id: string): void;
   wrap?(avatar: HTMLElement, id: string): HTMLElement;
+  renderPicker?(container: HTMLElement, selected: string, onChoose: (id: string) => void, enabled?: boolean): void;
 }
 
 interface NeighbourGlobals {

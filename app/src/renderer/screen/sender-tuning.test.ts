@@ -7,6 +7,8 @@ class TunedSender implements ScreenTunedSender {
   parameters: RTCRtpSendParameters & { degradationPreference?: string } = { encodings: [], transactionId: 't', codecs: [], headerExtensions: [], rtcp: {} };
   refuse = false;
   bytesSent: number | null = null;
+  /** Receiver reports about this sender's own stream. */
+  reports: object[] = [];
 
   constructor(public track: MediaStreamTrack | null) {}
 
@@ -20,7 +22,8 @@ class TunedSender implements ScreenTunedSender {
   }
 
   async getStats(): Promise<Map<string, unknown>> {
-    return new Map(this.bytesSent === null ? [] : [['out', { type: 'outbound-rtp', kind: 'audio', bytesSent: this.bytesSent }]]);
+    const entries: object[] = this.bytesSent === null ? [] : [{ type: 'outbound-rtp', kind: 'audio', bytesSent: this.bytesSent }];
+    return new Map([...entries, ...this.reports].map((entry, index) => [String(index), entry]));
   }
 
   get first(): RTCRtpEncodingParameters | undefined {
@@ -192,6 +195,17 @@ describe('the statistics loop', () => {
       [450_000, 2],
     ]);
     expect(log.info).toHaveBeenCalledTimes(1);
+  });
+
+  it("judges the link by the current video sender's own report, not an earlier share's left on the connection", async () => {
+    const { tuning, addPeer } = setup();
+    const peer = addPeer('again');
+    // The first share's sender reported a clean link and comes first in the connection's report.
+    peer.pc.stats = [...link(0.05, 0), ...link(0.05, 0.03)];
+    peer.videoSender.reports = link(0.05, 0.03);
+    tuning.startScreenShareStatsMonitoring();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(caps(peer.videoSender)).toEqual([450_000, 2]);
   });
 
   it('follows a call that grows large, and carries on past a peer whose statistics fail', async () => {

@@ -240,6 +240,20 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
     screenAudioStatsByPeer.set(peer.peerId, record);
   }
 
+  /**
+   * The statistics that speak of the share's own video. A connection that carried an earlier
+   * share keeps that sender's receiver report too, and it may come first; the sender of the
+   * current video knows only its own. Until its first report arrives the connection's is used.
+   */
+  async function readShareLinkStats(pc: ScreenTunedConnection, video: MediaStreamTrack | null | undefined): Promise<ScreenStatsEntry[]> {
+    const connection = await readStats(pc as StatsSource);
+    const sender = video ? senderCarrying(pc, video) : null;
+    if (!sender?.getStats) return connection;
+    const own = (await readStats(sender as StatsSource)).filter((entry) => entry.type === 'remote-inbound-rtp');
+    if (own.length === 0) return connection;
+    return [...own, ...connection.filter((entry) => entry.type !== 'remote-inbound-rtp')];
+  }
+
   async function checkScreenSenders(): Promise<void> {
     const tracks = shareTracks();
     if (!tracks) {
@@ -250,7 +264,7 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
       const pc = peer.pc;
       if (!pc || pc.connectionState !== 'connected' || !pc.getStats) continue;
       try {
-        const { roundTripTime, fractionLost } = readScreenLinkQuality(await readStats(pc as StatsSource));
+        const { roundTripTime, fractionLost } = readScreenLinkQuality(await readShareLinkStats(pc, tracks.video));
         await adjustPeerScreenBitrate(peer, roundTripTime, fractionLost);
         if (tracks.audio) await watchAudio(peer, pc, tracks.audio);
       } catch (error) {

@@ -12,11 +12,14 @@ export {
 export { removeSavedProfileAccount, renderSavedAccounts } from './saved-accounts-panel.js';
 export {
   buildSocketAuth,
+  getActiveProfileLabel,
+  getAdminToken,
   hasAdminToken,
   isAdminSession,
   isCurrentUserRoomCreator,
   isDoNotDisturb,
   removeAdminToken,
+  saveProfileSession,
 } from './session.js';
 export {
   restoreProfileSession,

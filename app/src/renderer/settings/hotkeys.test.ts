@@ -6,6 +6,7 @@ import {
   getHotkeyAccelerator,
   handleRecorderKeydown,
   hotkeyRecording,
+  HOTKEY_REFUSED_TEXT,
   hotkeysConfig,
   startHotkeyRecording,
   updateHotkeyButtonLabel,
@@ -39,6 +40,11 @@ describe('accelerator text', () => {
   ])('%o gives %j', (event, accelerator) => {
     expect(getHotkeyAccelerator(event)).toBe(accelerator);
   });
+
+  it('names the Command key as such where the shell runs on macOS', () => {
+    expect(getHotkeyAccelerator(press('KeyM', 'm', { metaKey: true }), { commandKey: true })).toBe('Command+M');
+    expect(getHotkeyAccelerator(press('KeyM', 'm', { metaKey: true, ctrlKey: true }), { commandKey: true })).toBe('Command+Ctrl+M');
+  });
 });
 
 describe('recorder decisions', () => {
@@ -47,7 +53,16 @@ describe('recorder decisions', () => {
     [true, press('Escape', 'Escape'), { kind: 'cancel' }],
     [true, press('ShiftLeft', 'Shift', { shiftKey: true }), { kind: 'wait' }],
     [true, press('MetaLeft', 'Meta', { metaKey: true }), { kind: 'wait' }],
-    [true, press('KeyA', 'A', { shiftKey: true }), { kind: 'bind', accelerator: 'Shift+A' }],
+    [true, press('KeyA', 'A', { shiftKey: true, ctrlKey: true }), { kind: 'bind', accelerator: 'Ctrl+Shift+A' }],
+    [true, press('F8', 'F8'), { kind: 'bind', accelerator: 'F8' }],
+    [true, press('MediaPlayPause', 'MediaPlayPause'), { kind: 'bind', accelerator: 'MediaPlayPause' }],
+    [true, press('KeyQ', 'Q', { altKey: true }), { kind: 'bind', accelerator: 'Alt+Q' }],
+    // Keys that type or edit text are refused without Ctrl or Alt: the shortcut would take them from every program.
+    [true, press('KeyA', 'A', { shiftKey: true }), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
+    [true, press('Space', ' '), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
+    [true, press('Numpad5', '5'), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
+    [true, press('ArrowUp', 'ArrowUp'), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
+    [true, press('Backquote', 'ё'), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
   ] as const)('recording %s, %o', (recording, event, decision) => {
     expect(decideRecorderKey(recording, event)).toEqual(decision);
   });
@@ -77,7 +92,8 @@ describe('recording from the settings buttons', () => {
     return event;
   };
 
-  it('records Shift with a letter, waits on Shift alone, and keeps other handlers from seeing the keys', () => {
+  it('records Ctrl+Shift with a letter, waits on Shift alone, refuses a bare letter with its reason, and keeps other handlers from seeing the keys', () => {
+    document.body.insertAdjacentHTML('beforeend', '<p id="hotkey-hint"></p>');
     startHotkeyRecording('deafen');
     const button = document.getElementById('hotkey-deafen-btn')!;
     expect(button.textContent).toBe('Нажмите клавишу...');
@@ -87,8 +103,14 @@ describe('recording from the settings buttons', () => {
     expect(hotkeyRecording.type).toBe('deafen');
 
     keydown({ code: 'KeyD', key: 'D', shiftKey: true });
-    expect(hotkeysConfig.toggleDeafen).toBe('Shift+D');
-    expect(button.textContent).toBe('Shift+D');
+    expect(hotkeysConfig.toggleDeafen).toBe('');
+    expect(hotkeyRecording.type).toBe('deafen');
+    expect(document.getElementById('hotkey-hint')!.textContent).toBe(HOTKEY_REFUSED_TEXT);
+
+    keydown({ code: 'KeyD', key: 'D', shiftKey: true, ctrlKey: true });
+    expect(hotkeysConfig.toggleDeafen).toBe('Ctrl+Shift+D');
+    expect(button.textContent).toBe('Ctrl+Shift+D');
+    expect(document.getElementById('hotkey-hint')!.textContent).toBe('');
     expect(button.classList.contains('recording')).toBe(false);
     expect(hotkeyRecording.type).toBeNull();
     expect(seenByOthers).toEqual([]);

@@ -71,10 +71,17 @@ export function getHotkeyMainKey(event: Pick<KeyboardEvent, 'code' | 'key'>): st
   return key.length === 1 ? key.toUpperCase() : key;
 }
 
+export interface AcceleratorOptions {
+  /** On macOS the Command key is recorded as "Command", so the shortcut is the keys the user pressed. */
+  commandKey?: boolean;
+}
+
 /** "Ctrl" (Control or Meta), "Shift", "Alt", then the main key, joined with "+". */
-export function getHotkeyAccelerator(event: HotkeyPress): string {
+export function getHotkeyAccelerator(event: HotkeyPress, options: AcceleratorOptions = {}): string {
+  const command = options.commandKey === true && event.metaKey;
   return [
-    event.ctrlKey || event.metaKey ? 'Ctrl' : '',
+    command ? 'Command' : '',
+    event.ctrlKey || (event.metaKey && !command) ? 'Ctrl' : '',
     event.shiftKey ? 'Shift' : '',
     event.altKey ? 'Alt' : '',
     getHotkeyMainKey(event),
@@ -105,18 +112,41 @@ export const hotkeyRecording: { type: HotkeyType | null } = { type: null };
 
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
 
+/** Keys that type or edit text: a system-wide shortcut on one of them alone would take it from every program. */
+const EDITING_KEY_NAMES = new Set(['Space', 'Enter', 'Tab', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown', 'Up', 'Down', 'Left', 'Right']);
+
+export const HOTKEY_REFUSED_TEXT = 'Эта клавиша без Ctrl или Alt перестала бы печатать в других программах. Добавьте Ctrl или Alt.';
+
+/** True when a binding would swallow ordinary typing: no Ctrl, Command or Alt, and a key that types or edits. */
+export function swallowsTyping(event: HotkeyPress): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  const main = getHotkeyMainKey(event);
+  if (/^F[0-9]{1,2}$/.test(main)) return false;
+  return [...main].length === 1 || main.startsWith('num') || EDITING_KEY_NAMES.has(main);
+}
+
 export type RecorderDecision =
   | { kind: 'pass' }
   | { kind: 'cancel' }
   | { kind: 'wait' }
+  | { kind: 'refuse'; reason: string }
   | { kind: 'bind'; accelerator: string };
 
 /** What the recorder does with a key press: let it through when idle, else take it. */
-export function decideRecorderKey(recording: boolean, event: HotkeyPress): RecorderDecision {
+export function decideRecorderKey(recording: boolean, event: HotkeyPress, options: AcceleratorOptions = {}): RecorderDecision {
   if (!recording) return { kind: 'pass' };
   if (event.key === 'Escape') return { kind: 'cancel' };
   if (MODIFIER_KEYS.has(event.key)) return { kind: 'wait' };
-  return { kind: 'bind', accelerator: getHotkeyAccelerator(event) };
+  if (swallowsTyping(event)) return { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT };
+  return { kind: 'bind', accelerator: getHotkeyAccelerator(event, options) };
+}
+
+/** How the recorder names keys on this platform; set once at page start. */
+export const recorderOptions: AcceleratorOptions = {};
+
+function showHotkeyHint(text: string): void {
+  const hint = document.getElementById('hotkey-hint');
+  if (hint) hint.textContent = text;
 }
 
 function showResting(type: HotkeyType): void {
@@ -126,6 +156,7 @@ function showResting(type: HotkeyType): void {
 
 export function startHotkeyRecording(type: HotkeyType): void {
   hotkeyRecording.type = type;
+  showHotkeyHint('');
   for (const other of HOTKEY_TYPES) if (other !== type) showResting(other);
   const button = hotkeyButton(type);
   if (!button) return;
@@ -148,11 +179,17 @@ export function clearHotkey(type: HotkeyType): void {
 
 /** The recorder: sees every key press first while recording, and nothing else sees those presses. */
 export function handleRecorderKeydown(event: KeyboardEvent): void {
-  const decision = decideRecorderKey(hotkeyRecording.type !== null, event);
+  const decision = decideRecorderKey(hotkeyRecording.type !== null, event, recorderOptions);
   if (decision.kind === 'pass') return;
   event.preventDefault();
   event.stopImmediatePropagation();
   if (decision.kind === 'wait') return;
+  // A refused key keeps the recording open, with the reason beside the buttons.
+  if (decision.kind === 'refuse') {
+    showHotkeyHint(decision.reason);
+    return;
+  }
+  showHotkeyHint('');
   if (decision.kind === 'bind' && hotkeyRecording.type) {
     hotkeysConfig[HOTKEY_CONFIG_KEYS[hotkeyRecording.type]] = decision.accelerator;
   }

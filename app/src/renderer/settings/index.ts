@@ -1,4 +1,7 @@
-// The user's settings: the hotkey bindings and their recording.
+// The user's settings: the settings dialog and its device lists, hotkeys and streamer-mode switch,
+// the microphone test, the profile editor and avatar cropper, the administrators' supporter panel,
+// and the first-start tour with the release notes.
+export { createSettingsArea } from './settings-area.js';
 export {
   getHotkeyAccelerator,
   handleRecorderKeydown,

@@ -2,7 +2,7 @@
 // outgoing microphone, playback and per-person volume, media state and speaking, the camera,
 // the routing of incoming tracks, and the repair of voice playback.
 export { createCallRecovery } from './call-recovery.js';
-export { createCamera, emitLocalCameraState, setLocalCameraUI, tuneCameraSender } from './camera.js';
+export { createCamera, emitLocalCameraState, getCameraQualityProfile, setLocalCameraUI, tuneCameraSender } from './camera.js';
 export {
   applyMediaStateToCard,
   cancelPendingMediaStateSend,
@@ -17,10 +17,19 @@ export {
   wireMediaStateButtons,
 } from './media-state.js';
 export {
+  MEDIA_SETTING_KEYS,
+  isScreenAudioDuckingEnabled,
+  savedMicrophoneId,
+  savedScreenShareVolumePercent,
+  savedSpeakerId,
+} from './media-settings.js';
+export {
+  applyNoiseSuppressionToLiveMicrophone,
   applySpeechProcessingHint,
   getVoiceAudioConstraints,
-  type MicrophoneReconnectDeps,
   reconnectMicrophoneFromSettings,
+  recoverMicrophoneIfNeeded,
+  refreshLiveMicrophone,
   startMicrophoneRepairPoll,
 } from './microphone.js';
 export {
@@ -28,8 +37,8 @@ export {
   getOutgoingMicrophoneTrack,
   syncOutgoingMicrophoneStream,
 } from './outgoing-microphone.js';
-export { detectLowEndDevice, isLargeMeshCall } from './performance-mode.js';
-export { savedScreenShareVolumePercent } from './media-settings.js';
+export { applyLowEndPerformanceMode, detectLowEndDevice, isLargeMeshCall } from './performance-mode.js';
+export { screenAudioVolume } from './peer-volume.js';
 export {
   cleanupPeerVolumePipeline,
   fallbackPeerVoiceGain,
@@ -46,6 +55,7 @@ export {
   discardWarmRnnoisePipeline,
   disposeRnnoisePipeline,
   prepareRnnoiseContext,
+  type RnnoisePipeline,
   warmRnnoisePipeline,
 } from './rnnoise-pipeline.js';
 export { createSilentAudioStream, isSyntheticTrack, releaseCapture } from './silent-stream.js';

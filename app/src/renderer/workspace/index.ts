@@ -19,7 +19,13 @@ export { setControlButtonActive } from './controls.js';
 export { cancelPendingClose, closeModalAnimated, closeTransientUi, showCustomConfirm } from './dialogs.js';
 export { updateLocalPeerIdentity } from './local-identity.js';
 export { clearPeerCardVideo, showPeerCardsFor } from './peer-cards.js';
-export { formatProfileUsername, type PeerDisplayIdentity, setPeerDisplayIdentity } from './peer-identity.js';
+export {
+  formatProfileUsername,
+  type PeerDisplayIdentity,
+  setPeerDisplayIdentity,
+  syncProjectSupporterBadge,
+  syncProjectSupporterHalo,
+} from './peer-identity.js';
 export {
   isStreamerMode,
   setStreamerMode,
