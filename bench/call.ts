@@ -16,7 +16,7 @@ import {
 } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { connectionCount, firstInboundAudioAt } from './lib/inbound-audio.js';
-import { formatMs, median } from './lib/stats.js';
+import { formatMs, median, ratioLine } from './lib/stats.js';
 
 await serveBareRelayWhenAsked();
 
@@ -109,7 +109,7 @@ try {
   console.log(`Chromium ${browser.version()}, ${RUNS} runs each after one unmeasured run, loopback only`);
   console.log(`Bare page pair, join to first inbound audio packet on both sides: ${formatMs(bareMs, 0)} median (${bare.join(', ')} ms)`);
   console.log(`LudraVoice call, accept to first inbound audio packet on both sides: ${formatMs(appMs, 0)} median (${app.join(', ')} ms)`);
-  console.log(`Ratio: ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}: ${ratio <= LIMIT_RATIO ? 'within' : 'OVER'} the limit)`);
+  console.log(ratioLine(ratio, LIMIT_RATIO));
 } catch (error) {
   console.error('[bench] call benchmark failed:', error);
   process.exitCode = 1;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { buildWebClient, joinBenchRoom, openBenchPages, registerBenchUsers, serveBareRelayWhenAsked, signInBenchUser, startBareRelayProcess, startBenchService } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { connectionCount, firstInboundAudioAt } from './lib/inbound-audio.js';
-import { formatMs, median } from './lib/stats.js';
+import { formatMs, median, ratioLine } from './lib/stats.js';
 
 // The same bundle runs the bare relay in a child process of its own.
 await serveBareRelayWhenAsked();
@@ -148,7 +148,7 @@ try {
   console.log(`Where the time goes (median ms after the join, first on either side):`);
   console.log(`  bare pair:  ${phaseMedians(barePhases)}`);
   console.log(`  LudraVoice: ${phaseMedians(appPhases)}`);
-  console.log(`Ratio: ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}: ${ratio <= LIMIT_RATIO ? 'within' : 'OVER'} the limit)`);
+  console.log(ratioLine(ratio, LIMIT_RATIO));
 } catch (error) {
   console.error('[bench] join benchmark failed:', error);
   process.exitCode = 1;

@@ -89,15 +89,19 @@ export function leavePanelFullscreen(): void {
   if (holdsDocumentFullscreen(panelElement())) void document.exitFullscreen?.().catch(() => undefined);
 }
 
+/** Takes the panel out of full screen, document or window-filling; false when it was in neither. */
+export function exitCallFullscreen(): boolean {
+  const panel = panelElement();
+  if (!panel || !(holdsDocumentFullscreen(panel) || panel.classList.contains('fullscreen'))) return false;
+  leavePanelFullscreen();
+  panel.classList.remove('fullscreen');
+  updateFullscreenButton(false);
+  return true;
+}
+
 export async function toggleCallFullscreen(): Promise<void> {
   const panel = panelElement();
-  if (!panel) return;
-  if (holdsDocumentFullscreen(panel) || panel.classList.contains('fullscreen')) {
-    leavePanelFullscreen();
-    panel.classList.remove('fullscreen');
-    updateFullscreenButton(false);
-    return;
-  }
+  if (!panel || exitCallFullscreen()) return;
   panel.classList.remove('compact');
   try {
     if (!panel.requestFullscreen) throw new Error('no full screen');
@@ -113,11 +117,7 @@ export async function toggleCallFullscreen(): Promise<void> {
 export function toggleCompact(): void {
   const panel = panelElement();
   if (!panel) return;
-  if (holdsDocumentFullscreen(panel) || panel.classList.contains('fullscreen')) {
-    leavePanelFullscreen();
-    panel.classList.remove('fullscreen');
-    updateFullscreenButton(false);
-  }
+  exitCallFullscreen();
   panel.classList.toggle('compact');
 }
 

@@ -7,7 +7,7 @@ import { soundEffects } from '../../renderer/platform/index.js';
 import type { DirectCallAck } from '../../wire/direct-call.js';
 import type { MessengerContext } from '../context.js';
 import type { DirectCall } from './call-record.js';
-import { leavePanelFullscreen, panelElement, updateFullscreenButton } from './call-panel.js';
+import { exitCallFullscreen, panelElement } from './call-panel.js';
 
 export interface CallScreenDeps {
   currentCall(): DirectCall | null;
@@ -193,13 +193,8 @@ export function createCallScreen(context: MessengerContext, deps: CallScreenDeps
 
   function hideStage(): void {
     showOnStage(null);
-    const panel = panelElement();
-    panel?.classList.remove('sharing');
-    if (panel?.classList.contains('fullscreen') || document.fullscreenElement === panel) {
-      leavePanelFullscreen();
-      panel?.classList.remove('fullscreen');
-      updateFullscreenButton(false);
-    }
+    panelElement()?.classList.remove('sharing');
+    exitCallFullscreen();
   }
 
   return {
