@@ -34,6 +34,7 @@ class FakeSocket {
 let messenger: LudraCallMessengerApi;
 let socket: FakeSocket;
 let toasts: string[];
+let quiet = true;
 const panelHidden = () => document.getElementById('direct-call-panel')?.classList.contains('hidden');
 const invite = (callId: string, username = 'boris') => ({ type: 'invite', callId, data: null, sender: person(username, 'Борис'), senderSocketId: `socket-${username}` });
 
@@ -46,13 +47,14 @@ beforeEach(() => {
   messenger.init({
     captureScreenAudio: () => Promise.resolve(null),
     getSocket: () => socket as never,
-    getDoNotDisturb: () => true,
+    getDoNotDisturb: () => quiet,
     toast: (message) => toasts.push(message),
   });
   messenger.bindSocket(socket as never);
 });
 
 afterEach(() => {
+  quiet = true;
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
@@ -90,6 +92,24 @@ describe('an incoming call', () => {
     socket.sent.at(-1)?.reply({ ok: true });
     await ended;
     expect(panelHidden()).toBe(true);
+  });
+
+  it('rings through the shell’s notification window unless the user is quiet', () => {
+    const showNotification = vi.fn(() => Promise.resolve(true));
+    vi.stubGlobal('desktopAPI', { showNotification });
+    vi.stubGlobal('AudioContext', undefined);
+    socket.deliver(invite('call-one-0001'));
+    expect(showNotification).not.toHaveBeenCalled();
+    expect(document.title).not.toContain('Входящий звонок');
+    socket.deliver({ type: 'cancel', callId: 'call-one-0001', data: null, senderSocketId: '' });
+
+    quiet = false;
+    document.title = 'LudraVoice';
+    socket.deliver(invite('call-two-0002'));
+    expect(showNotification).toHaveBeenCalledWith(expect.objectContaining({ type: 'call', title: 'Входящий звонок LudraVoice', senderName: 'Борис', senderUsername: 'boris' }));
+    expect(document.title).toBe('Входящий звонок — Борис');
+    socket.deliver({ type: 'end', callId: 'call-two-0002', data: null, senderSocketId: 'socket-boris' });
+    expect(document.title).toBe('LudraVoice');
   });
 
   it('is dropped without a sender, and a malformed signal is ignored', () => {

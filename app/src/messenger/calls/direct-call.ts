@@ -66,8 +66,20 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     notify: () => {
       const call = state.call;
       if (!call) return;
-      void getDesktopBridge()
-        ?.showNotification?.({
+      const bridge = getDesktopBridge();
+      if (!bridge) {
+        // The browser build: a system notification when the user allowed them, no in-page card.
+        if (globalThis.Notification?.permission === 'granted') {
+          try {
+            new Notification('Входящий звонок LudraVoice', { body: `${personName(call.profile)} звонит вам`, tag: `call:${call.id}` });
+          } catch {
+            // A page that may not make notifications itself rings without one.
+          }
+        }
+        return;
+      }
+      void bridge
+        .showNotification?.({
           type: 'call',
           title: 'Входящий звонок LudraVoice',
           senderName: personName(call.profile),
@@ -78,7 +90,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
           senderVip: call.profile.isProjectSupporter,
           senderHalo: call.profile.avatarHalo || 'none',
         })
-        ?.catch(() => undefined);
+        .catch(() => undefined);
     },
   });
 
