@@ -524,7 +524,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     on('direct-call-screen', () => void screen.toggle());
     on('direct-call-fullscreen', () => void toggleCallFullscreen());
     on('direct-call-minimize', toggleCompact);
+    // The conversation's call button and the call action of its person's profile pane.
     on('messenger-call', () => void startOutgoingCall());
+    document.querySelector('#messenger-profile-pane .messenger-profile-action[data-action="call"]')?.addEventListener('click', () => void startOutgoingCall());
     panel.querySelector('.direct-call-stage')?.addEventListener('dblclick', (event) => {
       if (event.target instanceof Element && event.target.closest('button, .direct-call-controls, .direct-call-reactions')) return;
       void toggleCallFullscreen();
