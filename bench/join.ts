@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { buildWebClient, joinBenchRoom, openBenchPages, registerBenchUsers, serveBareRelayWhenAsked, signInBenchUser, startBareRelayProcess, startBenchService } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
-import { formatMs, median } from './lib/stats.js';
+import { connectionCount, firstInboundAudioAt } from './lib/inbound-audio.js';
+import { formatMs, median, ratioLine } from './lib/stats.js';
 
 // The same bundle runs the bare relay in a child process of its own.
 await serveBareRelayWhenAsked();
@@ -64,35 +65,6 @@ function phaseMedians(runs: Array<Record<string, number>>): string {
     return `${phase} ${values.length ? Math.round(median(values)) : '–'}`;
   }).join(', ');
 }
-
-/** Resolves with Date.now() of the first inbound audio packet on a connection made from `from` on. */
-function firstInboundAudioAt(page: Page, from: number): Promise<number> {
-  const arrival = page.evaluate(async (start) => {
-    const connections = (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections;
-    const giveUpAt = Date.now() + 20_000;
-    for (;;) {
-      if (Date.now() > giveUpAt) {
-        const states = connections.slice(start).map((pc) => `${pc.signalingState}/${pc.connectionState}/${pc.iceConnectionState}`);
-        throw new Error(`no inbound audio within 20 s; connections: ${states.join(', ') || 'none'}`);
-      }
-      for (const pc of connections.slice(start)) {
-        const report = await pc.getStats();
-        let packets = 0;
-        report.forEach((entry: { type: string; kind?: string; packetsReceived?: number }) => {
-          if (entry.type === 'inbound-rtp' && entry.kind === 'audio') packets += entry.packetsReceived ?? 0;
-        });
-        if (packets > 0) return Date.now();
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }, from);
-  // A failure elsewhere closes the browser under this wait; that failure is the one to report.
-  arrival.catch(() => undefined);
-  return arrival;
-}
-
-const connectionCount = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { __testPeerConnections?: RTCPeerConnection[] }).__testPeerConnections ?? []).length);
 
 buildWebClient();
 // The service and the bare relay each run in a process of their own, as a service does in use.
@@ -176,7 +148,7 @@ try {
   console.log(`Where the time goes (median ms after the join, first on either side):`);
   console.log(`  bare pair:  ${phaseMedians(barePhases)}`);
   console.log(`  LudraVoice: ${phaseMedians(appPhases)}`);
-  console.log(`Ratio: ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}: ${ratio <= LIMIT_RATIO ? 'within' : 'OVER'} the limit)`);
+  console.log(ratioLine(ratio, LIMIT_RATIO));
 } catch (error) {
   console.error('[bench] join benchmark failed:', error);
   process.exitCode = 1;

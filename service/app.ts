@@ -29,6 +29,7 @@ import type { ServiceSettings } from './settings.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
 import { directMessagesSocketArea, directSocketDelivery } from './socket/direct-messages.js';
+import { directCallArea } from './socket/direct-call.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
 import { profileSyncArea } from './socket/profile-sync.js';
@@ -121,6 +122,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     publicOrigin: () => settings.publicOrigin || url,
   });
   const resolver = createIdentityResolver(auth, log);
+  const directCalls = directCallArea(messenger, context.clock);
   const io = createSocketServer(app.server, context, resolver, [
     ...SOCKET_AREAS,
     browserShare,
@@ -128,10 +130,12 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     messengerSocketArea(messenger),
     directMessagesSocketArea(direct),
     roomChatSocketArea(chat),
+    directCalls.area,
   ]);
   messenger.deliverTo(socketDelivery(io));
   direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
   chat.deliverTo(chatDelivery(io));
+  directCalls.deliverThrough(io);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -89,3 +89,27 @@ export async function openBenchPages(browser: Browser, count: number, initScript
   }
   return pages;
 }
+
+/** Makes two registered bench users friends through the service's own routes. */
+export async function befriendBenchUsers(serviceUrl: string, first: string, second: string): Promise<void> {
+  const tokenOf = async (username: string) => {
+    const response = await fetch(`${serviceUrl}/api/profiles/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password: BENCH_PASSWORD }),
+    });
+    const body = (await response.json()) as { token?: string };
+    if (!body.token) throw new Error(`could not sign in ${username}: HTTP ${response.status}`);
+    return body.token;
+  };
+  const friendAction = async (token: string, action: string, username: string) => {
+    const response = await fetch(`${serviceUrl}/api/messenger/friends/${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ username }),
+    });
+    if (!response.ok) throw new Error(`friend ${action} failed: HTTP ${response.status}`);
+  };
+  await friendAction(await tokenOf(first), 'request', second);
+  await friendAction(await tokenOf(second), 'accept', first);
+}

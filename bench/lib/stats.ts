@@ -9,3 +9,8 @@ export function median(values: readonly number[]): number {
 export function formatMs(value: number, digits = 3): string {
   return `${value.toFixed(digits)} ms`;
 }
+
+/** The benchmark's verdict: the ratio of the product to the bare baseline, against its limit. */
+export function ratioLine(ratio: number, limit: number): string {
+  return `Ratio: ${ratio.toFixed(2)} (limit ${limit}: ${ratio <= limit ? 'within' : 'OVER'} the limit)`;
+}

@@ -2,6 +2,7 @@
 // live sync, the interface with its navigation, and the public object `LudraCallMessenger`.
 import type { MessengerPerson } from '../wire/messenger.js';
 import { avatar, supporterBadge } from './avatar.js';
+import { createDirectCalls } from './calls/direct-call.js';
 import type { MessengerConfig, MessengerSocket } from './config.js';
 import { createConfigReader } from './config.js';
 import { presenceText, type MessengerContext } from './context.js';
@@ -105,6 +106,17 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     },
     { onSnapshotPushed: () => loader.invalidate() },
   );
+
+  const calls = createDirectCalls(context, {
+    bindSocket: (socket) => live.bindSocket(socket),
+    activePerson: () => state.activeProfile,
+    openConversationWith(person) {
+      open({ preserveConversation: true });
+      openConversation(person);
+    },
+    avatar: (person) => avatar(person, reader.config?.getAvatarColor, 'direct-call-avatar-picture'),
+  });
+  live.handle('direct-call-signal', (payload) => calls.handleCallSignal(payload));
 
   // ------------------------------------------------------------------ sections
 
@@ -405,6 +417,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
         });
         bindDom();
         conversationPane.bind();
+        calls.install();
         setActiveAppSection('rooms');
         list.renderHomeFriends();
       }
@@ -420,13 +433,15 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
       byId('messenger-launch')?.classList.toggle('in-call', active === true);
     },
     openProfile: showProfile,
-    isCallActive: () => state.call !== null,
-    endCall: () => Promise.resolve(),
-    onTransportConnect: () => undefined,
-    onTransportDisconnect: () => undefined,
-    onPresencePreferenceChanged: () => undefined,
-    degradeScreenAudio: () => undefined,
+    isCallActive: () => calls.isCallActive(),
+    endCall: () => calls.endCall(),
+    onTransportConnect: (socket) => calls.onTransportConnect(socket),
+    onTransportDisconnect: (reason) => calls.onTransportDisconnect(reason),
+    onPresencePreferenceChanged: () => calls.onPresencePreferenceChanged(),
+    degradeScreenAudio: (reason) => calls.degradeScreenAudio(reason),
     reset() {
+      // A call of the account that signs out ends here, while its connection still carries the hang-up.
+      void calls.endCall();
       loader.invalidate();
       list?.cancelSearch();
       profiles?.closeProfileDialog();

@@ -1,6 +1,7 @@
 // The messenger's one state record: the held lists, the open conversation and the shown section.
 // Every part of the module reads and writes it; nothing outside the module sees it.
 import type { DirectConversation, DirectMessage, FriendRequestEntry, MessengerPerson } from '../wire/messenger.js';
+import type { DirectCall } from './calls/call-record.js';
 import type { MessengerConfig, MessengerSocket } from './config.js';
 
 export type MessengerSection = 'rooms' | 'chats' | 'saved';
@@ -17,7 +18,7 @@ export interface MessengerState {
   messages: DirectMessage[];
   peerReadAt: number;
   urls: Set<string>;
-  call: null;
+  call: DirectCall | null;
   searchTimer: ReturnType<typeof setTimeout> | null;
   typingByConversation: Map<string, string>;
   typingTimers: Map<string, ReturnType<typeof setTimeout>>;

@@ -456,9 +456,19 @@ LudraCallMessenger.init({
   getDirectNotificationsEnabled: () => !isDoNotDisturb() && !isStreamerMode() && readStorage('ludracall_direct_notifications') !== 'false',
   getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
   prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
-  // No system-audio capture on this page yet: a direct call shares its picture without sound.
-  captureScreenAudio: () => Promise.resolve(null),
-  stopAudioCapture: () => Promise.resolve(),
+  // A one-to-one call's share: the desktop picker in the shell (the browser asks the browser), and
+  // its own system-audio capture, which the room's share never stops.
+  captureScreenMedia: captureDesktopSource ? () => screenPicker.captureDirectScreenMedia() : undefined,
+  cancelScreenPicker: () => screenPicker.cancelScreenPicker(),
+  async captureScreenAudio({ sourceId, audioMode }) {
+    if (audioMode !== 'system' && audioMode !== 'application') return null;
+    const track = await systemAudio.startNativeSystemAudioCapture(sourceId, audioMode, {
+      owner: 'direct-call',
+      onCaptureEnded: (code) => LudraCallMessenger.degradeScreenAudio(code),
+    });
+    return track ? { track, generation: track.__nativeAudioCaptureGeneration } : null;
+  },
+  stopAudioCapture: (generation) => systemAudio.stopNativeSystemAudioCapture(generation ?? null, 'direct-call'),
   toast: (message) => showToast(message, 'join'),
   getAvatarColor,
 });

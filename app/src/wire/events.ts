@@ -16,6 +16,7 @@ import type {
   RoomUsersPayload,
 } from './rooms.js';
 import type { DirectClientEvents, DirectServerEvents } from './direct-messages.js';
+import type { DirectCallClientEvents, DirectCallServerEvents } from './direct-call.js';
 import type { MessengerServerEvents } from './messenger.js';
 import type { ChatHistoryEntry, RoomChatMessage } from './room-chat.js';
 import type { ScreenStateAck, ScreenStateIntent } from './screen.js';
@@ -23,7 +24,7 @@ import type { AccountProfile, PresenceStatus } from './session.js';
 import type { RelayedSignal, SignalAck, SignalMessage } from './signal.js';
 
 /** Events a client sends; the last parameter of an acknowledged event is its callback. */
-export interface ClientToServerEvents extends DirectClientEvents {
+export interface ClientToServerEvents extends DirectClientEvents, DirectCallClientEvents {
   'join-room': (intent: JoinRoomIntent, ack: AckCallback<JoinRoomAck>) => void;
   'request-room-state': (payload: { reason: string }, ack: AckCallback<RoomStateAck>) => void;
   'ping-check': (ack: AckCallback) => void;
@@ -53,7 +54,7 @@ export interface ClientToServerEvents extends DirectClientEvents {
 }
 
 /** Events the service sends. */
-export interface ServerToClientEvents extends MessengerServerEvents, DirectServerEvents {
+export interface ServerToClientEvents extends MessengerServerEvents, DirectServerEvents, DirectCallServerEvents {
   'admin-status': (payload: { isAdmin: boolean }) => void;
   'profile-status': (payload: { authenticated: boolean; profile: AccountProfile | null }) => void;
   /** The whole room list, every time. */
