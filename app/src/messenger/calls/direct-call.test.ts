@@ -23,8 +23,19 @@ class FakeSocket {
     this.listeners.delete(event);
     return this;
   }
+  /** Events sent without an answer (read marks, typing) are not the call's. */
+  emit() {
+    return true;
+  }
   timeout() {
-    return { emit: (_event: string, payload: Sent['payload'], callback: (error: Error | null, reply?: unknown) => void) => this.sent.push({ payload, reply: (answer) => callback(null, answer) }) };
+    return {
+      emit: (event: string, payload: Sent['payload'], callback: (error: Error | null, reply?: unknown) => void) => {
+        // Only the call's signals are recorded; the conversation opens at once, empty.
+        if (event === 'open-direct-conversation') return callback(null, { ok: true, conversationId: 'dm-boris', messages: [] });
+        if (event !== 'direct-call-signal') return callback(null, { ok: true });
+        this.sent.push({ payload, reply: (answer) => callback(null, answer) });
+      },
+    };
   }
   deliver(payload: unknown) {
     this.listeners.get('direct-call-signal')?.(payload);

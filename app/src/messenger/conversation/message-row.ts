@@ -83,6 +83,8 @@ export function messageRow(message: DirectMessage, context: RowContext): HTMLEle
   bubble.append(footer);
   bubble.addEventListener('contextmenu', (event) => {
     event.preventDefault();
+    // The message's own menu answers this click: the room chat's copy menu must not open over it.
+    event.stopPropagation();
     context.openMenu(message, { x: event.clientX, y: event.clientY }, false);
   });
 
