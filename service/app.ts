@@ -8,6 +8,7 @@ import { createHttpApp, type HttpArea } from './http/app.js';
 import { adminArea } from './http/admin.js';
 import { healthArea } from './http/health.js';
 import { messengerArea } from './http/messenger.js';
+import { presenceHttpArea } from './http/presence.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
 import { runtimeConfigArea } from './http/runtime-config.js';
@@ -16,10 +17,12 @@ import { createPresenceBook } from './messenger/presence.js';
 import { createMessengerService } from './messenger/service.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
+import type { AccountProfile } from '../app/src/wire/session.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
+import { presenceArea, relayChosenStatus } from './socket/presence.js';
 import { roomListArea } from './socket/room-list.js';
 import { roomsArea } from './socket/rooms.js';
 import { screenStateArea } from './socket/screen-state.js';
@@ -60,6 +63,7 @@ const SOCKET_AREAS: readonly SocketArea[] = [
   mediaStateArea,
   screenStateArea,
   moderationArea,
+  presenceArea,
 ];
 
 export async function startService(settings: ServiceSettings, options: ServiceOptions = {}): Promise<RunningService> {
@@ -77,9 +81,13 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const auth = createAuthService(context);
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
 
+  // A chosen status reaches the rooms once the socket server is up.
+  let relayStatus: (profile: AccountProfile) => void = () => undefined;
+  const presence = presenceHttpArea(auth, (profile) => relayStatus(profile));
+
   let app;
   try {
-    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger)]);
+    app = await createHttpApp(context, [...HTTP_AREAS, profilesArea(auth), presence, adminArea(auth), rtcConfigArea(auth), messengerArea(auth, messenger)]);
     await app.ready();
   } catch (error) {
     storage.close();
@@ -94,6 +102,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const resolver = createIdentityResolver(auth, log);
   const io = createSocketServer(app.server, context, resolver, [...SOCKET_AREAS, browserShare, messengerSocketArea(messenger)]);
   messenger.deliverTo(socketDelivery(io));
+  relayStatus = (profile) => {
+    relayChosenStatus(io, context, profile).catch((error: unknown) => log.warn('Presence', 'A status change was not relayed', error));
+  };
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

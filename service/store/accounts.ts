@@ -28,6 +28,8 @@ export interface AccountStore {
   find(username: string): StoredAccount | null;
   /** Replaces the password; false when there is no such account. */
   setPassword(username: string, passwordHash: string, mustChangePassword: boolean, at: number): boolean;
+  /** Stores the status the user chose; false when there is no such account. */
+  setPreferredStatus(username: string, status: ChosenPresenceStatus): boolean;
 }
 
 interface AccountRow {
@@ -83,6 +85,7 @@ export function createSqliteAccountStore(db: SqliteDatabase): AccountStore {
   const updatePassword = db.prepare(
     'UPDATE accounts SET password_hash = ?, must_change_password = ?, password_changed_at = ? WHERE username = ?',
   );
+  const updatePreferredStatus = db.prepare('UPDATE accounts SET preferred_status = ? WHERE username = ?');
   return {
     create: (account) =>
       insert.run(account.username, account.passwordHash, account.displayName, account.createdAt, account.createdAt).changes === 1,
@@ -92,5 +95,6 @@ export function createSqliteAccountStore(db: SqliteDatabase): AccountStore {
     },
     setPassword: (username, passwordHash, mustChangePassword, at) =>
       updatePassword.run(passwordHash, mustChangePassword ? 1 : 0, at, username).changes === 1,
+    setPreferredStatus: (username, status) => updatePreferredStatus.run(status, username).changes === 1,
   };
 }

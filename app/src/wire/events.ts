@@ -42,7 +42,7 @@ export interface ClientToServerEvents {
   'mute-participant': (payload: { roomId: string; targetSocketId: string; mute: boolean }) => void;
   'presence-idle': (payload: { away: boolean }) => void;
   'streamer-mode': (payload: { enabled: boolean }) => void;
-  'send-reaction': (payload: { reaction: string }) => void;
+  'send-reaction': (payload: { reaction: string }, ack?: AckCallback) => void;
   'nudge-user': (payload: { nudgedId: string }) => void;
   'kick-user': (payload: { targetSocketId: string }) => void;
   /** No payload after an account save; the name alone when signed in without a profile. */
