@@ -17,6 +17,7 @@
 //   index.ts, boot.ts   the wiring point and the start-up order (absent-areas.ts: stand-ins)
 //   settings/           hotkey bindings, the settings dialog
 //   rooms/              the room client: room list, add-channel dialog, join and leave, room events
+//   presence/           own status, automatic away, the status menu, sound reactions
 //   screen/             screen sharing: the local share, the picker, remote shares, the stage
 //   connection/         the Socket.IO connection, acknowledgements, the connection's rules
 //   voice/              microphone, noise suppression, playback, media state, camera, tracks
@@ -31,7 +32,7 @@
 const PURE = '^app/src/(wire|screen-share-contract|room-links|system-audio-policy)/';
 const TEST = '(\\.test\\.ts$|/test-support/|/test-signals\\.ts$)';
 
-const STACK = ['settings', 'rooms', 'screen', 'connection', 'voice', 'session', 'workspace', 'mesh', 'platform'];
+const STACK = ['settings', 'rooms', 'presence', 'screen', 'connection', 'voice', 'session', 'workspace', 'mesh', 'platform'];
 const R = '^app/src/renderer/';
 
 /** One rule per layer: nothing below may import it. */

@@ -3,8 +3,5 @@
 export { createRoomClient } from './room-client.js';
 export type {
   RoomChat,
-  RoomNudges,
-  RoomPresence,
-  RoomReactions,
   RoomScreenShare,
 } from './room-deps.js';
