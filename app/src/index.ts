@@ -9,4 +9,5 @@ import './avatar-halos/global.js';
 import './room-links/global.js';
 import './renderer/index.js';
 import './account-auth/index.js';
+import './inbox/global.js';
 import './browser-runtime/index.js';

@@ -1,7 +1,7 @@
 // Presence in real pages: a chosen status reaches the others and survives a reload, do-not-disturb
 // keeps join notices quiet, the shell's idle flag turns "online" into "away" and back, reactions
 // show and sound on both sides, and a nudge glows on the target's own card.
-import type { Page } from 'playwright';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shellRun, signInThroughMainPage, waitFor } from './shell/shell-host.js';
 import { createAccount, inRoomView, joinByForm, PASSWORD, scriptedMember, signedInUser, waitForPeerCards } from './harness/rooms.js';
