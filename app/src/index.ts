@@ -10,4 +10,5 @@ import './room-links/global.js';
 import './renderer/index.js';
 import './account-auth/index.js';
 import './inbox/global.js';
+import './side-panels/index.js';
 import './browser-runtime/index.js';
