@@ -15,8 +15,13 @@ const badge = (page: Page) => page.evaluate(() => {
   return element && !element.hidden ? element.textContent : '';
 });
 const rows = (page: Page) => page.$$eval('#ludra-inbox-panel .inbox-item', (items) => items.map((item) => ({ key: (item as HTMLElement).dataset.key, unread: item.classList.contains('is-unread') })));
+type PageInbox = { LudraInbox: { push(entry: object): void; markRead(key: string): void } };
 const push = (page: Page, key: string, title: string) =>
-  page.evaluate(([entryKey, entryTitle]) => globalThis.LudraInbox.push({ key: entryKey, kind: 'message', title: entryTitle, body: 'Привет!', action: { type: 'conversation', username: entryKey.slice(4) } }), [key, title]);
+  page.evaluate(
+    ({ entryKey, entryTitle }) =>
+      (globalThis as unknown as PageInbox).LudraInbox.push({ key: entryKey, kind: 'message', title: entryTitle, body: 'Привет!', action: { type: 'conversation', username: entryKey.slice(4) } }),
+    { entryKey: key, entryTitle: title },
+  );
 
 describe('the notification bell', () => {
   it('collects entries with a badge, marks read by exact key, keeps them per profile', async () => {
@@ -32,7 +37,7 @@ describe('the notification bell', () => {
     await push(boris.page, 'msg:anna', 'Анна');
     await push(boris.page, 'msg:anna', 'Анна');
     expect(await badge(boris.page)).toBe('3');
-    await boris.page.evaluate(() => globalThis.LudraInbox.markRead('msg:ann'));
+    await boris.page.evaluate(() => (globalThis as unknown as PageInbox).LudraInbox.markRead('msg:ann'));
     expect(await badge(boris.page)).toBe('2');
 
     await boris.page.click('#ludra-inbox-btn');
