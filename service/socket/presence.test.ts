@@ -17,13 +17,19 @@ const choose = async (status: unknown, token?: string) => {
   return { status: response.status, body: (await response.json()) as { success: boolean; error?: string; profile?: { preferredStatus: string } } };
 };
 
+/** Anna signed in with a profile and Boris as a guest, both in one room. */
+async function profileAndGuestInRoom() {
+  kit = await startRoomsKit();
+  const token = await kit.register('anna', 'Анна');
+  const [anna, boris] = [await kit.profile(token), await kit.guest()];
+  await anna.join('dev');
+  await boris.join('dev');
+  return { token, anna, boris };
+}
+
 describe('presence', () => {
   it('stores a chosen status for a signed-in profile only, and tells the room and the room list', async () => {
-    kit = await startRoomsKit();
-    const token = await kit.register('anna', 'Анна');
-    const [anna, boris] = [await kit.profile(token), await kit.guest()];
-    await anna.join('dev');
-    await boris.join('dev');
+    const { token, anna, boris } = await profileAndGuestInRoom();
 
     expect(await choose('dnd')).toMatchObject({ status: 401, body: { success: false } });
     expect(await choose('dnd', 'not-a-token')).toMatchObject({ status: 401 });
@@ -36,11 +42,7 @@ describe('presence', () => {
   });
 
   it('turns only "online" into "away" while idle', async () => {
-    kit = await startRoomsKit();
-    const token = await kit.register('anna', 'Анна');
-    const [anna, boris] = [await kit.profile(token), await kit.guest()];
-    await anna.join('dev');
-    await boris.join('dev');
+    const { token, anna, boris } = await profileAndGuestInRoom();
     anna.socket.emit('presence-idle', { away: true });
     expect(await boris.next('peer-status-state')).toEqual({ socketId: anna.id, status: 'away' });
     anna.socket.emit('presence-idle', { away: false });
