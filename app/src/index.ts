@@ -4,6 +4,7 @@ import './screen-share-contract/global.js';
 import './screen-share-session/global.js';
 import './voice-recovery/global.js';
 import './boot-state/index.js';
+import './celebrate/index.js';
 import './messenger/global.js';
 import './avatar-halos/global.js';
 import './room-links/global.js';
