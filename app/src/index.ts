@@ -12,4 +12,5 @@ import './renderer/index.js';
 import './account-auth/index.js';
 import './inbox/global.js';
 import './side-panels/index.js';
+import './button-blob/index.js';
 import './browser-runtime/index.js';
