@@ -9,7 +9,7 @@ describe('the button blob', () => {
       <button id="a" class="btn">Войти</button>
       <button id="b" class="btn btn-icon">x</button>
       <nav class="app-section-rail"><button id="c" class="btn">Чаты</button></nav>
-      <div class="call-controls"><button id="d" class="btn-icon control-btn">m</button></div>
+      <div class="call-controls"><button id="d" class="btn-icon control-btn">m</button><div id="control-reactions-btn" class="control-btn"></div></div>
       <button id="e" class="update-snackbar-btn primary">Обновить</button>`;
     await import('./index.js');
     const byId = (id: string) => document.getElementById(id)!;
@@ -18,6 +18,8 @@ describe('the button blob', () => {
     expect(byId('b').querySelector('.blob-btn__inner')).toBeNull();
     expect(byId('c').querySelector('.blob-btn__inner')).toBeNull();
     expect(byId('d').classList.contains('blob-host')).toBe(true);
+    // The reactions control keeps its popup unclipped.
+    expect(byId('control-reactions-btn').classList.contains('blob-host')).toBe(false);
     expect(byId('e').classList.contains('blob-btn--secondary')).toBe(false);
 
     // Text replaced: the layer comes back; a class change switches the fill.

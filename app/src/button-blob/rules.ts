@@ -14,6 +14,8 @@ const PLAIN_BUTTON_CLASSES = ['btn-square', 'btn-link', 'btn-icon'];
 export function blobRole(element: ElementLike): BlobRole {
   if (element.closest('.app-section-rail')) return null;
   const has = (name: string) => element.classList.contains(name);
+  // The reactions control holds its popup, which a fill layer's clipping would hide.
+  if (element.id === 'control-reactions-btn') return null;
   if (has('settings-custom-dropdown-option') || (has('control-btn') && element.closest('.call-controls'))) return 'host';
   if (has('btn') && !PLAIN_BUTTON_CLASSES.some(has) && element.id !== 'copy-room-link-btn') return 'button';
   if (element.id === 'home-find-friend' || has('update-snackbar-btn')) return 'button';
