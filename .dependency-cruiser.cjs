@@ -18,6 +18,7 @@
 //   settings/           hotkey bindings, the settings dialog
 //   rooms/              the room client: room list, add-channel dialog, join and leave, room events
 //   chat/               the room chat: messages, history, composer, sticker picker, images, copy menu
+//   presence/           own status, automatic away, the status menu, sound reactions
 //   screen/             screen sharing: the local share, the picker, remote shares, the stage
 //   connection/         the Socket.IO connection, acknowledgements, the connection's rules
 //   voice/              microphone, noise suppression, playback, media state, camera, tracks
@@ -32,7 +33,7 @@
 const PURE = '^app/src/(wire|screen-share-contract|room-links|system-audio-policy)/';
 const TEST = '(\\.test\\.ts$|/test-support/|/test-signals\\.ts$)';
 
-const STACK = ['settings', 'rooms', 'chat', 'screen', 'connection', 'voice', 'session', 'workspace', 'mesh', 'platform'];
+const STACK = ['settings', 'rooms', 'chat', 'presence', 'screen', 'connection', 'voice', 'session', 'workspace', 'mesh', 'platform'];
 const R = '^app/src/renderer/';
 
 /** One rule per layer: nothing below may import it. */

@@ -11,6 +11,7 @@ import { healthArea } from './http/health.js';
 import { messengerImagesArea } from './http/messenger-images.js';
 import { messengerArea } from './http/messenger.js';
 import { profileEditArea } from './http/profile-edit.js';
+import { presenceHttpArea } from './http/presence.js';
 import { profilesArea } from './http/profiles.js';
 import { rtcConfigArea } from './http/rtc-config.js';
 import { runtimeConfigArea } from './http/runtime-config.js';
@@ -26,6 +27,7 @@ import { chatImagesArea } from './http/chat-images.js';
 import { chatDelivery, roomChatSocketArea } from './socket/room-chat.js';
 import { createMemoryRoomRegistry, type RoomRegistry } from './rooms/registry.js';
 import type { ServiceSettings } from './settings.js';
+import type { AccountProfile } from '../app/src/wire/session.js';
 import { connectionArea, type SocketArea } from './socket/connection.js';
 import { mediaStateArea } from './socket/media-state.js';
 import { directMessagesSocketArea, directSocketDelivery } from './socket/direct-messages.js';
@@ -33,6 +35,7 @@ import { directCallArea } from './socket/direct-call.js';
 import { messengerSocketArea, socketDelivery } from './socket/messenger.js';
 import { moderationArea } from './socket/moderation.js';
 import { profileSyncArea } from './socket/profile-sync.js';
+import { presenceArea, relayChosenStatus } from './socket/presence.js';
 import { roomListArea } from './socket/room-list.js';
 import { roomsArea } from './socket/rooms.js';
 import { screenStateArea } from './socket/screen-state.js';
@@ -41,7 +44,6 @@ import { createBrowserShareTokens, createMemoryTokenStore, type BrowserShareToke
 import { createSocketServer } from './socket/server.js';
 import { watchLiveSessions } from './socket/session-watch.js';
 import { signallingArea } from './socket/signalling.js';
-import { streamerModeArea } from './socket/streamer-mode.js';
 import type { ServiceServer } from './socket/types.js';
 import { openSqliteStorage } from './store/index.js';
 
@@ -74,7 +76,7 @@ const SOCKET_AREAS: readonly SocketArea[] = [
   mediaStateArea,
   screenStateArea,
   moderationArea,
-  streamerModeArea,
+  presenceArea,
 ];
 
 export async function startService(settings: ServiceSettings, options: ServiceOptions = {}): Promise<RunningService> {
@@ -97,12 +99,17 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
   chat.sweep();
 
+  // A chosen status reaches the rooms once the socket server is up.
+  let relayStatus: (profile: AccountProfile) => void = () => undefined;
+  const presence = presenceHttpArea(auth, (profile) => relayStatus(profile));
+
   let app;
   try {
     app = await createHttpApp(context, [
       ...HTTP_AREAS,
       profilesArea(auth),
       profileEditArea(auth, profileChanges),
+      presence,
       adminArea(auth),
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
@@ -136,6 +143,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
   chat.deliverTo(chatDelivery(io));
   directCalls.deliverThrough(io);
+  relayStatus = (profile) => {
+    relayChosenStatus(io, context, profile).catch((error: unknown) => log.warn('Presence', 'A status change was not relayed', error));
+  };
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

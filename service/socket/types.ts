@@ -17,10 +17,12 @@ export interface ShareCompanionRole {
 export interface SocketData {
   identity: Identity;
   clientInstanceId: string;
-  /** The client is in streamer mode: nudges at it are refused. */
-  streamerMode?: boolean;
   /** Set once the connection has become a share companion; it never goes back. */
   shareCompanion?: ShareCompanionRole;
+  /** The page reports the computer idle ("presence-idle"); only turns "online" into "away". */
+  idleAway?: boolean;
+  /** The page is in streamer mode ("streamer-mode", sent at every connect): nobody may nudge it. */
+  streamerMode?: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

@@ -34,6 +34,8 @@ export interface AccountStore {
   searchProfiles(text: string, limit: number): AccountProfile[];
   /** Profiles with the supporter look or the fan effect, at most `limit`. */
   specialProfiles(limit: number): AccountProfile[];
+  /** Stores the status the user chose; false when there is no such account. */
+  setPreferredStatus(username: string, status: ChosenPresenceStatus): boolean;
 }
 
 /** The profile fields an owner or an administrator may change. */
@@ -132,6 +134,7 @@ export function createSqliteAccountStore(db: SqliteDatabase): AccountStore {
   const special = db.prepare<[number], AccountRow>(
     `SELECT * FROM accounts WHERE is_project_supporter = 1 OR speaking_avatar_effect = 'fan' ORDER BY username LIMIT ?`,
   );
+  const updatePreferredStatus = db.prepare('UPDATE accounts SET preferred_status = ? WHERE username = ?');
   return {
     updateProfile(username, patch) {
       const columns = patchColumns(patch);
@@ -153,5 +156,6 @@ export function createSqliteAccountStore(db: SqliteDatabase): AccountStore {
     },
     setPassword: (username, passwordHash, mustChangePassword, at) =>
       updatePassword.run(passwordHash, mustChangePassword ? 1 : 0, at, username).changes === 1,
+    setPreferredStatus: (username, status) => updatePreferredStatus.run(status, username).changes === 1,
   };
 }

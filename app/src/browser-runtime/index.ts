@@ -1,12 +1,12 @@
 // The web client's stand-ins for the shell: a link that opens the invited room in the desktop
-// application, hotkeys that work while the tab has the focus, and an idle timer for "away".
+// application, and hotkeys that work while the tab has the focus (its idle timer for "away" is the presence's).
 import { getHotkeyAccelerator, hotkeyRecording, hotkeysConfig } from '../renderer/settings/index.js';
 import { byId, isBrowserClient } from '../renderer/platform/index.js';
 import { roomClientState as state } from '../renderer/state.js';
 import { setLocalMicMuted, toggleRemoteAudioMute } from '../renderer/voice/index.js';
 import { setStreamerMode, streamerMode } from '../renderer/workspace/index.js';
 import type { RoomLinksApi } from '../room-links/index.js';
-import { AWAY_CHECK_INTERVAL_MS, matchInTabHotkey, roomForOpenInApp, shouldOfferOpenInApp, shouldTurnAway } from './rules.js';
+import { matchInTabHotkey, roomForOpenInApp, shouldOfferOpenInApp } from './rules.js';
 
 const roomLinks = (): RoomLinksApi | null => (globalThis as { RoomLinks?: RoomLinksApi }).RoomLinks ?? null;
 
@@ -52,35 +52,11 @@ function handleInTabHotkey(event: KeyboardEvent): void {
   else setStreamerMode(!streamerMode.enabled);
 }
 
-/** The own presence status, as the away timer reads and sets it. */
-export interface AwayStatus {
-  isAway(): boolean;
-  markAway(): void;
-}
-
-/** Marks the user away after five idle minutes in a room; returning is the idle tracker's job. */
-export function startAwayTimer(status: AwayStatus, now: () => number = Date.now): void {
-  let lastActivityAt = now();
-  const recordActivity = () => {
-    lastActivityAt = now();
-  };
-  for (const type of ['pointerdown', 'pointermove', 'keydown'] as const) {
-    window.addEventListener(type, recordActivity, { passive: true, capture: true });
-  }
-  setInterval(() => {
-    if (shouldTurnAway(now(), lastActivityAt, state.currentRoom !== null, status.isAway())) status.markAway();
-  }, AWAY_CHECK_INTERVAL_MS);
-}
-
-// Stands in for the own status until the status area replaces it: never away, and a mark goes nowhere.
-const NO_OWN_STATUS: AwayStatus = { isAway: () => false, markAway: () => undefined };
-
 function startBrowserRuntime(): void {
   addOpenInAppLink();
   const heading = byId('settings-hotkeys-heading');
   if (heading) heading.textContent = 'Горячие клавиши (в активной вкладке)';
   window.addEventListener('keydown', handleInTabHotkey);
-  startAwayTimer(NO_OWN_STATUS);
 }
 
 if (isBrowserClient) startBrowserRuntime();

@@ -3,7 +3,6 @@
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
 import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
-import { noNudges, noPresence, noReactions } from './absent-areas.js';
 import { createChatImages, createCopyMenu, createRoomChat, createStickerPicker } from './chat/index.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
@@ -25,6 +24,7 @@ import {
   wireTitleBar,
   writeTextToClipboard,
 } from './platform/index.js';
+import { createOwnPresence, createSoundReactions, mountStatusMenu } from './presence/index.js';
 import { createRoomClient, type RoomScreenShare } from './rooms/index.js';
 import {
   type CaptureDesktopSource,
@@ -194,7 +194,7 @@ const remoteScreen = createRemoteScreen({
   },
   stage: shareStage,
   cards: {
-    updatePeerCardAwayState: (socketId, status) => noPresence.updatePeerCardAwayState(socketId, status),
+    updatePeerCardAwayState: (socketId, status) => ownPresence.updatePeerCardAwayState(socketId, status),
     updatePeerMediaState,
     updatePeerCameraState: (socketId, camera) => trackRouter.updatePeerCameraState(socketId, camera),
   },
@@ -344,6 +344,28 @@ const copyMenu = createCopyMenu({
   toast: showToast,
   hideParticipantMenu: participantMenu.hideParticipantContextMenu,
 });
+// The own presence (chosen status, automatic away, the cards' marks) and the sound reactions.
+const ownPresence = createOwnPresence({
+  getToken: getProfileToken,
+  getAuthHeaders: getProfileAuthHeaders,
+  getBaseUrl: () => API_BASE_URL,
+  fetch: (input, init) => fetch(input, init),
+  onSystemIdleState: (() => {
+    const bridge = getDesktopBridge();
+    return bridge?.onSystemIdleState ? (listener: (idle: boolean) => void) => bridge.onSystemIdleState(listener) : null;
+  })(),
+  inTabAwayTimer: isBrowserClient,
+  now: () => systemClock.now(),
+  scheduleFocusContextUpdate: () => focusView.scheduleFocusContextUpdate(),
+  renderChannelsListLater: () => roomClient.renderChannelsListLater(),
+  onPresencePreferenceChanged: () => LudraCallMessenger.onPresencePreferenceChanged(),
+});
+const soundReactions = createSoundReactions({
+  createSound: (url) => new Audio(url),
+  setTimer: (callback, ms) => void setTimeout(callback, ms),
+  warn: (message, error) => console.warn(message, error),
+});
+soundReactions.applySavedSpeakerToReactions();
 
 // The room's screen share: the own half and others' shares with the room's authoritative state.
 const roomScreenShare: RoomScreenShare = {
@@ -405,9 +427,9 @@ const roomClient = createRoomClient({
     clearFeaturedPeerCard: () => setFeaturedPeerCardId(null),
   },
   focusView,
-  presence: noPresence,
-  reactions: noReactions,
-  nudges: noNudges,
+  presence: ownPresence,
+  reactions: soundReactions,
+  nudges: { showParticipantNudge: nudges.showParticipantNudge, playNudgeSound: interfaceSounds.playNudgeSound },
   chat: {
     appendChatMessage: roomChat.appendChatMessage,
     renderChatHistory: roomChat.renderChatHistory,
@@ -497,6 +519,11 @@ roomChat.setupChatForm();
 stickerPicker.setupStickerPicker();
 copyMenu.setupCopyMenu();
 void stickerPicker.loadEmojis();
+ownPresence.wirePresencePicker();
+ownPresence.startIdleTracker();
+mountStatusMenu();
+soundReactions.setupSoundReactions();
+workspaceLifecycle.leaving.subscribe(() => soundReactions.closeReactionsPopup());
 buttonById('copy-room-link-btn')?.addEventListener('click', () => void roomClient.copyRoomLink());
 document.addEventListener('click', (event) => {
   // The call bar is drawn by the call workspace; its leave button may come and go.

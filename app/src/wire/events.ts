@@ -44,7 +44,7 @@ export interface ClientToServerEvents extends DirectClientEvents, DirectCallClie
   'mute-participant': (payload: { roomId: string; targetSocketId: string; mute: boolean }) => void;
   'presence-idle': (payload: { away: boolean }) => void;
   'streamer-mode': (payload: { enabled: boolean }) => void;
-  'send-reaction': (payload: { reaction: string }) => void;
+  'send-reaction': (payload: { reaction: string }, ack?: AckCallback) => void;
   'nudge-user': (payload: { nudgedId: string }) => void;
   'kick-user': (payload: { targetSocketId: string }) => void;
   /** The bare message text; the service confirms that it reached the room. */

@@ -2,8 +2,5 @@
 // the add-channel dialog and joining and leaving, with what it needs of the rest of the page.
 export { createRoomClient } from './room-client.js';
 export type {
-  RoomNudges,
-  RoomPresence,
-  RoomReactions,
   RoomScreenShare,
 } from './room-deps.js';

@@ -37,3 +37,4 @@ export {
 export { applyStoredTheme, setupSidebarCollapse } from './theme.js';
 export { showToast } from './toasts.js';
 export { setupUpdateBar } from './update-bar.js';
+export { applyPresenceMarks } from './presence-marks.js';

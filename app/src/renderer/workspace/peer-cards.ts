@@ -1,6 +1,7 @@
 // The participant card in the call grid: built once per participant (never for
 // a share companion), refreshed in place, removed with the participant. The
 // cards follow the peer registry's announcements.
+import { applyPresenceMarks } from './presence-marks.js';
 import { peerCardId, toggleFeaturedPeerCard, updatePeersGridLayoutClass } from './call-grid.js';
 import { setParticipantGradient } from './avatars.js';
 import { svgIcon } from '../platform/index.js';
@@ -72,14 +73,7 @@ function buildCard(socketId: string, record: PeerRecord, canMute: boolean): HTML
   card.addEventListener('dblclick', () => toggleFeaturedPeerCard(card.id));
 
   setParticipantGradient(card, userName);
-  if (record.status === 'away') {
-    card.classList.add('away');
-    const overlay = element('div', 'away-coffee-overlay');
-    const badge = element('span', 'away-coffee-badge');
-    badge.textContent = '☕ Отошёл';
-    overlay.append(badge);
-    card.append(overlay);
-  }
+  if (record.status) applyPresenceMarks(card, record.status);
   return card;
 }
 
