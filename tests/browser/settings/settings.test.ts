@@ -212,7 +212,8 @@ describe('streamer mode', () => {
     await page.click('#streamer-mode-badge');
     await toastShown(page, 'Режим стримера выключен');
     expect(await page.locator('#streamer-mode-badge').isHidden()).toBe(true);
-    const nudged = new Promise<{ nudgedId: string }>((resolve) => nudger.socket.once('user-nudged', resolve));
+    // Only the nudged person hears "user-nudged"; the nudger is told "nudge-sent".
+    const nudged = new Promise<{ nudgedId: string }>((resolve) => nudger.socket.once('nudge-sent', resolve));
     await new Promise((resolve) => setTimeout(resolve, 200));
     nudger.socket.emit('nudge-user', { nudgedId: pavelId });
     expect((await nudged).nudgedId).toBe(pavelId);
