@@ -1,5 +1,5 @@
-// The chat's rules that need no page: message times, sticker insertion, links in text, and the
-// sizes and limits of image attachments.
+// The chat's rules that need no page: message times, sticker insertion, and the sizes and limits
+// of image attachments.
 
 /** A message's time as milliseconds, or null when it is no valid time. */
 export function messageTimeMs(value: unknown, now: number): number | null {
@@ -41,11 +41,6 @@ export function insertStickerCode(value: string, start: number, end: number, cod
   const next = before + inserted + value.slice(end);
   if (next.length > maxLength) return null;
   return { value: next, caret: start + inserted.length };
-}
-
-/** The first link written in a text: a scheme that starts a word, "://", then up to white space or "<". */
-export function firstLinkInText(text: string): string | null {
-  return /(?:^|[^\p{L}\p{N}_])((?:https?|dfs):\/\/[^\s<]+)/iu.exec(text)?.[1] ?? null;
 }
 
 export const IMAGE_INPUT_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
