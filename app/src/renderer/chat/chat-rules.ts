@@ -16,13 +16,15 @@ const dayStart = (ms: number): number => {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 };
 const two = (n: number): string => String(n).padStart(2, '0');
+/** Made once: a formatter per call would cost more than the rest of a message's drawing. */
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 
 /** The time text and the date label of a message ("Сегодня", "Вчера" or dd.mm.yy by calendar day). */
 export function messageTimeLabels(value: unknown, now: number): { time: string; date: string } {
   const ms = messageTimeMs(value, now);
   if (ms === null) return { time: String(value), date: '' };
   const date = new Date(ms);
-  const time = date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const time = TIME_FORMAT.format(date);
   const today = dayStart(now);
   const yesterday = dayStart(new Date(today).setDate(new Date(today).getDate() - 1));
   const day = dayStart(ms);

@@ -41,21 +41,12 @@ export function createRoomChat(deps: RoomChatDeps) {
   const input = () => byId('chat-input') as HTMLTextAreaElement | null;
   const draftKey = () => deps.getRoom() ?? DEFAULT_DRAFT_KEY;
 
-  function appendChatMessage(
-    senderName: string,
-    text: string,
-    timestamp: number | string,
-    isOwn: boolean,
-    attachment: RoomChatMessage['attachment'],
-    options: { isNew: boolean } = { isNew: false },
-  ): void {
-    const messages = list();
-    if (!messages) return;
-    messages.querySelector('.sidebar-empty-note')?.remove();
+  /** One message's element: the header with name and date, the body, the time. */
+  function messageElement(senderName: string, text: string, timestamp: number | string, isOwn: boolean, attachment: RoomChatMessage['attachment'], isNew: boolean): HTMLElement {
     const item = document.createElement('div');
     item.className = 'chat-message-item';
     if (isOwn) item.classList.add('is-own');
-    if (options.isNew) item.classList.add('message-appear');
+    if (isNew) item.classList.add('message-appear');
     const labels = messageTimeLabels(timestamp, now());
 
     const header = document.createElement('div');
@@ -77,21 +68,40 @@ export function createRoomChat(deps: RoomChatDeps) {
     time.className = 'chat-message-time';
     time.textContent = labels.time;
     item.append(header, body, time);
-    messages.append(item);
+    return item;
+  }
+
+  function appendChatMessage(
+    senderName: string,
+    text: string,
+    timestamp: number | string,
+    isOwn: boolean,
+    attachment: RoomChatMessage['attachment'],
+    options: { isNew: boolean } = { isNew: false },
+  ): void {
+    const messages = list();
+    if (!messages) return;
+    messages.querySelector('.sidebar-empty-note')?.remove();
+    messages.append(messageElement(senderName, text, timestamp, isOwn, attachment, options.isNew));
     messages.scrollTop = messages.scrollHeight;
   }
 
   function renderChatHistory(entries: ChatHistoryEntry[]): void {
     deps.images.reset();
     const messages = list();
-    if (messages) messages.replaceChildren();
     const own = deps.getLocalUserName();
+    // Built apart and put in at once, so the page lays the list out once, not once per message.
+    const items = document.createDocumentFragment();
     for (const entry of Array.isArray(entries) ? entries : []) {
       if (!entry || typeof entry !== 'object') continue;
       const name = entry.userName || entry.senderName || '';
       const isOwn = Boolean(own) && (entry.userName === own || entry.senderName === own);
       const time = entry.timestampMs || entry.timestamp || 0;
-      appendChatMessage(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, { isNew: false });
+      items.append(messageElement(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, false));
+    }
+    if (messages) {
+      messages.replaceChildren(items);
+      messages.scrollTop = messages.scrollHeight;
     }
     const field = input();
     if (field) {
