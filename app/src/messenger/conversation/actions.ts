@@ -2,6 +2,7 @@
 // menu, editing one's own text, deleting for oneself or for both, and reactions chosen from six
 // kolobki.
 import { addMessageActions, closeChatContextMenu, removeMessageActions } from '../../chat-context-menu/index.js';
+import { svgIcon } from '../../renderer/platform/index.js';
 import type { DeleteScope } from '../../wire/direct-messages.js';
 import type { DirectMessage } from '../../wire/messenger.js';
 import type { MessengerContext } from '../context.js';
@@ -13,6 +14,7 @@ const NO_CONNECTION = 'Нет соединения с сервером';
 const DELETE_FAILED = 'Не удалось удалить. Попробуйте ещё раз';
 const EDIT_FAILED = 'Не удалось изменить сообщение. Возможно, прошло больше 48 часов';
 const EDGE_FLIP_PX = 160;
+const TRASH_ICON = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13h10l1-13', 'M9 7V4h6v3'];
 /** Where a message's delete button opens the menu: at its left edge, this far below it. */
 const DELETE_BUTTON_MENU_GAP_PX = 4;
 
@@ -192,12 +194,13 @@ export function createMessageActions(context: MessengerContext, host: ActionHost
       });
       items.push(edit);
     }
-    items.push(
-      deleteSubmenuItem('Удалить', (scope) => {
-        closeChatContextMenu();
-        void deleteMessage(message, scope);
-      }),
-    );
+    const remove = deleteSubmenuItem('Удалить', (scope) => {
+      closeChatContextMenu();
+      void deleteMessage(message, scope);
+    });
+    // Beside the copy items, which show icons, the delete item shows one too.
+    remove.querySelector('.messenger-submenu-trigger')?.prepend(svgIcon(TRASH_ICON, { className: 'messenger-icon' }));
+    items.push(remove);
     const menu = addMessageActions(...items);
     if (menu) {
       menu.classList.remove('flip-submenus');
