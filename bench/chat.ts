@@ -11,9 +11,8 @@ import type { Page } from 'playwright-core';
 import { startService } from '../service/app.js';
 import { createMemoryLogger } from '../service/log.js';
 import { defaultSettings } from '../service/settings.js';
-import { LudraChangelog } from '../app/src/renderer/settings/changelog.js';
 import { CHAT_HISTORY_LIMIT, CHAT_MESSAGE_MAX_LENGTH } from '../app/src/wire/room-chat.js';
-import { BENCH_PASSWORD, registerBenchUsers } from './lib/app-pages.js';
+import { joinBenchRoom, registerBenchUsers, signInBenchUser } from './lib/app-pages.js';
 import { repoRoot } from './lib/bundle.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { formatMs, median, ratioLine } from './lib/stats.js';
@@ -21,7 +20,7 @@ import { formatMs, median, ratioLine } from './lib/stats.js';
 const ROUNDS = 7;
 const ROOM = 'История';
 const USER = 'bench_reader';
-const LIMIT_RATIO = 6;
+const LIMIT_RATIO = 4;
 const TASK_LIMIT_MS = 100;
 const SENDERS = ['Анна', 'Борис', 'Вера', USER];
 
@@ -113,18 +112,12 @@ const service = await startService({ ...defaultSettings(repoRoot), port: 0, data
 const history = historyFixture(Date.now());
 for (const entry of history) service.context.storage.chat.append({ roomId: ROOM, senderName: entry.userName, text: entry.text, timestampMs: entry.timestampMs, attachment: null });
 
-async function joinRoom(page: Page): Promise<void> {
-  await page.click('#add-channel-btn');
-  await page.fill('#existing-room-input', ROOM);
-  await page.click('#join-existing-room-form button[type="submit"]');
-}
-
 /** One join of the room with the chat pane open: from `room-users` to the whole history drawn. */
 async function productRound(page: Page): Promise<Drawn> {
   await page.evaluate(() => document.querySelector('#chat-messages')?.replaceChildren());
   await page.evaluate(() => ((window as unknown as { __bench: { roomUsersAt: number[] } }).__bench.roomUsersAt = []));
   await page.evaluate(watchDrawn('#chat-messages', '.chat-message-item', history.length, 'roomUsersAt'));
-  await joinRoom(page);
+  await joinBenchRoom(page, ROOM);
   const drawn = await drawnResult(page);
   if (!(await page.isVisible('#chat-messages'))) throw new Error('the chat pane was not open on the join');
   await page.click('#control-leave-btn');
@@ -167,23 +160,11 @@ try {
   await registerBenchUsers(service.url, [USER]);
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.grantPermissions(['microphone', 'camera']);
-  // The first-start tour and the release notes would lie over the page after the sign-in.
-  await context.addInitScript((version) => {
-    localStorage.setItem('ludracall_onboarding_done', 'true');
-    localStorage.setItem('ludracall_whats_new_seen', version);
-  }, LudraChangelog[0]?.version ?? '');
   const page = await context.newPage();
   await page.addInitScript(STAMP_ROOM_USERS);
-  await page.goto(service.url);
-  await page.waitForSelector('#login-screen:not(.hidden)');
-  await page.click('#auth-login-tab');
-  await page.fill('#profile-username-input', USER);
-  await page.fill('#profile-password-input', BENCH_PASSWORD);
-  await page.click('#profile-auth-submit-btn');
-  await page.waitForSelector('#app-workspace:not(.hidden)');
+  await signInBenchUser(page, service.url, USER);
   // A first join opens the chat pane, which stays open for the measured joins.
-  await joinRoom(page);
-  await page.waitForSelector('#room-active-view:not(.hidden)');
+  await joinBenchRoom(page, ROOM);
   if (!(await page.isVisible('#chat-input'))) await page.click('#control-chat-btn');
   await page.waitForFunction((count) => document.querySelectorAll('#chat-messages .chat-message-item').length === count, history.length);
   await page.click('#control-leave-btn');
