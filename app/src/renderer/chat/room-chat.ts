@@ -13,6 +13,7 @@ const INPUT_MAX_PX = 140;
 /** How long a sent message waits for the service's confirmation before its text comes back. */
 const SEND_CONFIRM_MS = 8000;
 const DEFAULT_DRAFT_KEY = 'default';
+const CHAT_EMPTY_TEXT = 'Сообщений пока нет';
 
 export const CHAT_SEND_TEXTS = {
   offline: 'Нет связи с сервером. Сообщение не отправлено — текст остался в поле ввода',
@@ -40,6 +41,13 @@ export function createRoomChat(deps: RoomChatDeps) {
   const list = () => byId('chat-messages');
   const input = () => byId('chat-input') as HTMLTextAreaElement | null;
   const draftKey = () => deps.getRoom() ?? DEFAULT_DRAFT_KEY;
+
+  const emptyNote = (): HTMLElement => {
+    const note = document.createElement('p');
+    note.className = 'sidebar-empty-note';
+    note.textContent = CHAT_EMPTY_TEXT;
+    return note;
+  };
 
   /** One message's element: the header with name and date, the body, the time. */
   function messageElement(senderName: string, text: string, timestamp: number | string, isOwn: boolean, attachment: RoomChatMessage['attachment'], isNew: boolean): HTMLElement {
@@ -100,6 +108,7 @@ export function createRoomChat(deps: RoomChatDeps) {
       items.append(messageElement(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, false));
     }
     if (messages) {
+      if (!items.hasChildNodes()) items.append(emptyNote());
       messages.replaceChildren(items);
       messages.scrollTop = messages.scrollHeight;
     }
