@@ -4,6 +4,7 @@
 // click), and the call bar's half-fill hints.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { LudraCallPresenceApi } from '../../app/src/presence/global.js';
 import { openUser } from './harness/browser.js';
 import { inRoomView, joinByForm, signedInUser } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
@@ -50,7 +51,7 @@ describe('the presence module', () => {
     expect(await user.page.evaluate(() => (window as { publishedOrder?: string[] }).publishedOrder)).toEqual(['LudraCallPresence', 'LudraCallMessenger', 'RoomLinks', 'LudraInbox']);
 
     const seen = await user.page.evaluate(() => {
-      const presence = globalThis.LudraCallPresence;
+      const presence = (globalThis as unknown as { LudraCallPresence: LudraCallPresenceApi }).LudraCallPresence;
       const minute = 60_000;
       const now = Date.now();
       const defaults = presence.createEventCache();
