@@ -5,6 +5,7 @@ import './screen-share-session/global.js';
 import './voice-recovery/global.js';
 import './boot-state/index.js';
 import './kolobki-runtime/global.js';
+import './presence/global.js';
 import './celebrate/index.js';
 import './messenger/global.js';
 import './avatar-halos/global.js';

@@ -50,8 +50,9 @@ describe('the bell list', () => {
     const loaded = parseStoredItems(stored);
     expect(loaded[0]).toMatchObject({ key: 'msg:u39', avatar: { avatarDataUrl: '' } });
     expect(loaded.length).toBeLessThan(40);
-    // Too large to show at all.
-    expect(push([], 'k', { avatar: { avatarDataUrl: 'A'.repeat(90_000) } })[0]!.avatar!.avatarDataUrl).toBe('');
+    // Too large to show at all, or not a picture of its own: an address would be fetched by the page.
+    for (const avatarDataUrl of [`data:image/png;base64,${'A'.repeat(90_000)}`, 'https://tracker.example/me.png', 'data:text/html;base64,PGI+'])
+      expect(push([], 'k', { avatar: { avatarDataUrl } })[0]!.avatar!.avatarDataUrl).toBe('');
     expect(parseStoredItems('{oops')).toEqual([]);
     expect(parseStoredItems('[1, {"title": "no key"}, {"key": "k"}]').map((item) => item.key)).toEqual(['k']);
   });

@@ -1,5 +1,6 @@
 // The notification bell's list: entries by key, read marks, counts, what is stored and the times
 // shown. Pure rules; the bell's page glue is in bell.ts.
+import { isSafeAvatarDataUrl } from '../wire/messenger.js';
 
 export type InboxAction =
   | { type: 'conversation'; conversationId?: string; username?: string }
@@ -37,7 +38,7 @@ export interface InboxPushInput {
 }
 
 export const MAX_ITEMS = 40;
-/** Avatar pictures longer than this are not shown; such an entry shows the initials. */
+/** Avatar pictures longer than this are not shown, nor anything but a picture carried inline; such an entry shows the initials. */
 export const MAX_AVATAR_CHARS = 90_000;
 /** The stored list stays below this many characters, so that one profile's bell never crowds the origin. */
 export const MAX_STORED_CHARS = 60_000;
@@ -49,7 +50,7 @@ function avatarOf(value: unknown): InboxAvatar | null {
   const record = value as Record<string, unknown>;
   const picture = text(record.avatarDataUrl);
   return {
-    avatarDataUrl: picture.length < MAX_AVATAR_CHARS ? picture : '',
+    avatarDataUrl: picture.length < MAX_AVATAR_CHARS && isSafeAvatarDataUrl(picture) ? picture : '',
     isProjectSupporter: record.isProjectSupporter === true,
     avatarHalo: typeof record.avatarHalo === 'string' ? record.avatarHalo : 'none',
   };

@@ -1,10 +1,16 @@
-// The messenger's short synthesized chime: a sine rising to 880 Hz, on an audio context of its own.
+// The messenger's sounds: the direct-message sound from its file, and the short synthesized chime
+// (a sine rising to 880 Hz, on an audio context of its own) that stands in when the file cannot
+// play and that a friend request plays at 440 Hz.
 import type { ConfigReader } from './config.js';
 
 export const DEFAULT_CHIME_HZ = 587.33;
+export const MESSAGE_SOUND_URL = 'sounds/b0dedd1433038be.mp3';
+export const MESSAGE_SOUND_VOLUME = 0.65;
+
+const soundsOff = (reader: ConfigReader) => reader.isQuiet() || reader.config?.getSoundsEnabled?.() === false;
 
 export function playSynthMessageChime(reader: ConfigReader, frequency = DEFAULT_CHIME_HZ): void {
-  if (reader.isQuiet() || reader.config?.getSoundsEnabled?.() === false) return;
+  if (soundsOff(reader)) return;
   try {
     const AudioContextClass = globalThis.AudioContext;
     if (!AudioContextClass) return;
@@ -24,5 +30,17 @@ export function playSynthMessageChime(reader: ConfigReader, frequency = DEFAULT_
     oscillator.stop(t + 0.3);
   } catch {
     // A chime that cannot play is skipped.
+  }
+}
+
+/** The sound of an incoming direct message: a new audio element each time, the chime when it cannot play. */
+export function playMessageSound(reader: ConfigReader): void {
+  if (soundsOff(reader)) return;
+  try {
+    const audio = new Audio(MESSAGE_SOUND_URL);
+    audio.volume = MESSAGE_SOUND_VOLUME;
+    void audio.play().catch(() => playSynthMessageChime(reader));
+  } catch {
+    playSynthMessageChime(reader);
   }
 }

@@ -1,12 +1,12 @@
 // The presence text of a person: the status label, or when they were last seen.
 
-export const PRESENCE_LABELS = {
+export const PRESENCE_LABELS = Object.freeze({
   online: 'В сети',
   away: 'Отошёл',
   dnd: 'Не беспокоить',
   invisible: 'Невидимка',
   offline: 'Не в сети',
-} as const;
+} as const);
 
 export interface PresenceRecord {
   presence?: string;

@@ -38,6 +38,7 @@ describe('membership notices', () => {
   it('never announces a member already known, nor the leave of a stranger', () => {
     const notices = createMembershipNotifications({ now: () => 0 });
     notices.seed([alice, { userName: 'no socket' }]);
+    expect([...notices.members]).toEqual([['s1', 'alice']]);
     expect(notices.join(alice)).toBe(false);
     expect(notices.leave({ socketId: 'unknown' })).toBe(false);
     expect(notices.leave(alice)).toBe(true);

@@ -45,6 +45,10 @@ export interface MemberIdentity {
 }
 
 export interface MembershipNotifications {
+  /** Socket id to identity key of every member now in the room. */
+  readonly members: ReadonlyMap<string, string>;
+  /** The identities announced within the last 10 s, joins and leaves alike. */
+  readonly recent: EventCache;
   seed(users: readonly MemberIdentity[]): void;
   join(user: MemberIdentity): boolean;
   leave(user: MemberIdentity): boolean;
@@ -65,6 +69,8 @@ export function createMembershipNotifications(options: { now?: () => number } = 
   const members = new Map<string, string>();
   const recent = createEventCache({ now: options.now, ttl: MEMBERSHIP_NOTICE_TTL_MS, limit: MEMBERSHIP_NOTICE_LIMIT });
   return {
+    members,
+    recent,
     seed(users) {
       members.clear();
       for (const user of users) {

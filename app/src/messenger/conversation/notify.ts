@@ -8,14 +8,13 @@ import { avatar } from '../avatar.js';
 import { readPreference, type MessengerContext } from '../context.js';
 import { h } from '../dom.js';
 import { inbox, stickers } from '../neighbours.js';
-import { playSynthMessageChime } from '../sounds.js';
+import { playMessageSound } from '../sounds.js';
 import type { LiveSync } from '../sync.js';
 import { formattedText } from './message-row.js';
 
 export const BROWSER_CARD_LIFETIME_MS = 5500;
 const BROWSER_CARD_EXIT_MS = 230;
 const BROWSER_CARDS_MAX = 2;
-const MESSAGE_SOUND = 'sounds/b0dedd1433038be.mp3';
 
 export interface CardNavigation {
   open(): void;
@@ -103,18 +102,6 @@ export function showBrowserCustomNotification(data: Partial<NotificationOptions>
   }
 }
 
-export function playMessageSound(context: MessengerContext): void {
-  const { reader } = context;
-  if (reader.isQuiet() || reader.config?.getSoundsEnabled?.() === false) return;
-  try {
-    const audio = new Audio(MESSAGE_SOUND);
-    audio.volume = 0.65;
-    void audio.play().catch(() => playSynthMessageChime(reader));
-  } catch {
-    playSynthMessageChime(reader);
-  }
-}
-
 function notificationsOn(context: MessengerContext): boolean {
   const setting = context.reader.config?.getDirectNotificationsEnabled?.();
   if (typeof setting === 'boolean') return setting;
@@ -154,7 +141,7 @@ export function notifyDirectMessage(
   if (!notificationsOn(context) || reader.isQuiet()) return;
   // Switched off for this person in their profile.
   if (message.senderUsername && readPreference(context, 'muted', message.senderUsername)) return;
-  playMessageSound(context);
+  playMessageSound(context.reader);
   const paneShown = document.getElementById('messenger-conversation')?.classList.contains('hidden') === false;
   if (reading && paneShown) return;
   const data: Partial<NotificationOptions> = {

@@ -32,6 +32,8 @@ export interface SoundReactionsArea {
   closeReactionsPopup(): void;
 }
 
+const OWN_SENDER = 'local';
+
 const isShown = (element: Element): boolean => element.getClientRects().length > 0;
 
 export function createSoundReactions(deps: SoundReactionsDeps): SoundReactionsArea {
@@ -55,9 +57,12 @@ export function createSoundReactions(deps: SoundReactionsDeps): SoundReactionsAr
     return [...mirrors].find(isShown) ?? null;
   }
 
+  /** The own card for the own socket id, or for "local" (a pick before any connection gave an id). */
+  const isOwnSender = (senderId: string) => senderId === OWN_SENDER || (senderId !== '' && senderId === state.localUserId);
+
   function showFloatingReaction(reaction: string, senderId: string): void {
     if (!isSoundReaction(reaction)) return;
-    const host = floatHost(senderId && senderId === state.localUserId ? LOCAL_PEER_CARD_ID : peerCardId(senderId));
+    const host = floatHost(isOwnSender(senderId) ? LOCAL_PEER_CARD_ID : peerCardId(senderId));
     if (!host) return;
     const float = document.createElement('div');
     float.className = 'floating-reaction-emoji';
@@ -94,7 +99,7 @@ export function createSoundReactions(deps: SoundReactionsDeps): SoundReactionsAr
       isReactionOnCooldown = false;
     }, REACTION_COOLDOWN_MS);
     playReactionSound(reaction);
-    showFloatingReaction(reaction, state.localUserId ?? '');
+    showFloatingReaction(reaction, state.localUserId || OWN_SENDER);
     if (state.socket?.connected) {
       state.socket.emit('send-reaction', { reaction }, (reply) => {
         if (!reply?.ok) deps.warn('[Reactions] The service refused a reaction:', reply?.error ?? reply?.code);
@@ -158,7 +163,13 @@ export function createSoundReactions(deps: SoundReactionsDeps): SoundReactionsAr
   }
 
   function applySavedSpeakerToReactions(): void {
-    const saved = localStorage.getItem('ludracall_speaker_id');
+    let saved: string | null = null;
+    try {
+      saved = localStorage.getItem('ludracall_speaker_id');
+    } catch (error) {
+      // Storage refused (a locked-down browser): the sounds keep the default output.
+      deps.warn('[Reactions] The saved output device could not be read:', error);
+    }
     if (saved) setReactionSpeaker(saved);
   }
 

@@ -61,6 +61,8 @@ export function mountStatusMenu(): void {
   const sync = () => {
     const current = STATUSES.find((entry) => entry.value === select.value) ?? STATUSES[0]!;
     triggerText.textContent = current.label;
+    // The column may be too narrow for the whole label.
+    trigger.title = current.label;
     triggerDot.className = `status-dot is-${current.value}`;
     for (const item of items) item.setAttribute('aria-checked', String(item.dataset.value === current.value));
   };
