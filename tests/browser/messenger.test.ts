@@ -102,6 +102,21 @@ describe('profiles and accounts', () => {
     await dina.page.click('#messenger-profile-write');
     await dina.page.waitForSelector('#messenger-conversation:not(.hidden)');
     expect(await dina.page.innerText('#messenger-peer-identity')).toContain('Егор');
+    // The profile pane beside the conversation keeps the conversation at least 320 px wide and
+    // stays inside the window, beside it in a wide window and over its edge in a narrower one.
+    await dina.page.click('#messenger-peer-identity');
+    await dina.page.waitForSelector('.messenger-shell.profile-open .messenger-profile-pane:not(.hidden)');
+    const layout = () =>
+      dina.page.evaluate(() => {
+        const main = document.querySelector('.messenger-main')!.getBoundingClientRect();
+        const pane = document.querySelector('.messenger-profile-pane')!.getBoundingClientRect();
+        return { main: main.width >= 320, paneInside: pane.right <= innerWidth + 0.5, besideMain: pane.left >= main.right - 0.5 };
+      });
+    await dina.page.setViewportSize({ width: 900, height: 800 });
+    await expect.poll(layout).toEqual({ main: true, paneInside: true, besideMain: false });
+    await dina.page.setViewportSize({ width: 1400, height: 800 });
+    await expect.poll(layout).toEqual({ main: true, paneInside: true, besideMain: true });
+    await dina.page.setViewportSize({ width: 1280, height: 800 });
     await dina.page.fill('#messenger-input', 'черновик для Егора');
 
     await signOut(dina.page);
