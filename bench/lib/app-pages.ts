@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { LudraChangelog } from '../../app/src/renderer/settings/changelog.js';
 import { startBareRelay } from './bare-pair.js';
 import { repoRoot } from './bundle.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
@@ -83,6 +84,11 @@ export async function openBenchPages(browser: Browser, count: number, initScript
   for (let index = 0; index < count; index += 1) {
     const context = await browser.newContext();
     await context.grantPermissions(['microphone', 'camera']);
+    // The first-start tour and the release notes would cover the page a moment after sign-in.
+    await context.addInitScript((version) => {
+      localStorage.setItem('ludracall_onboarding_done', 'true');
+      localStorage.setItem('ludracall_whats_new_seen', version);
+    }, LudraChangelog[0]?.version ?? '');
     const page = await context.newPage();
     await page.addInitScript(initScript);
     pages.push(page);

@@ -69,6 +69,12 @@ describe('a one-to-one call', () => {
     for (const user of [anna, boris]) {
       await waitForInbound(user.page, (figures) => figures.audioBytes > 0);
       await expect.poll(() => elementStreamLevel(user.page, '#direct-call-audio'), LIVE).toBeGreaterThan(AUDIBLE);
+      // The call sends the room's noise-suppressed microphone, not a raw capture.
+      const sentLabels = await user.page.evaluate(() =>
+        (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.flatMap((pc) => pc.getSenders()).map((sender) => sender.track?.label),
+      );
+      expect(sentLabels).toEqual(['MediaStreamAudioDestinationNode']);
+      expect(user.consoleLines.join('\n')).not.toContain('RNNoise did not start');
     }
 
     // The microphone button mutes locally and says so.

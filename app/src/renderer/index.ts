@@ -61,6 +61,7 @@ import {
   getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
   monitorVolume,
+  openCallMicrophone,
   optimizeVideoDecoding,
   peekSharedAudioContext,
   prepareRnnoiseContext,
@@ -478,6 +479,7 @@ LudraCallMessenger.init({
   getDirectNotificationsEnabled: () => !isDoNotDisturb() && !isStreamerMode() && readStorage('ludracall_direct_notifications') !== 'false',
   getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
   prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
+  openCallMicrophone,
   // A one-to-one call's share: the desktop picker in the shell (the browser asks the browser), and
   // its own system-audio capture, which the room's share never stops.
   captureScreenMedia: captureDesktopSource ? () => screenPicker.captureDirectScreenMedia() : undefined,

@@ -13,7 +13,7 @@ import {
   type RelayedDirectCallSignal,
 } from '../../wire/direct-call.js';
 import type { MessengerPerson } from '../../wire/messenger.js';
-import type { MessengerSocket } from '../config.js';
+import type { CallMicrophone, MessengerSocket } from '../config.js';
 import type { MessengerContext } from '../context.js';
 import { personName } from '../people.js';
 import type { DirectCall } from './call-record.js';
@@ -230,9 +230,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (durationTimer) clearInterval(durationTimer);
     durationTimer = null;
     screen.teardown(call);
-    for (const track of call.stream?.getTracks() ?? []) track.stop();
+    call.releaseMicrophone?.();
     // A microphone opened for a call that never connected is closed as soon as it is there.
-    void call.microphone?.then((stream) => stream.getTracks().forEach((track) => track.stop())).catch(() => undefined);
+    void call.microphone?.then((microphone) => microphone.release()).catch(() => undefined);
     call.pc?.close();
     for (const id of ['direct-call-audio', 'direct-call-screen-audio']) {
       const element = byId(id) as HTMLMediaElement | null;
@@ -253,8 +253,13 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     }
   }
 
-  const openMicrophone = async () =>
-    navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+  /** The page's microphone for calls when it hands one in; otherwise a plain capture with the platform's own processing. */
+  async function openMicrophone(): Promise<CallMicrophone> {
+    const own = reader.config?.openCallMicrophone;
+    if (own) return own();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+    return { stream, release: () => stream.getTracks().forEach((track) => track.stop()) };
+  }
 
   function enqueue<T>(call: DirectCall, work: () => Promise<T>): Promise<T> {
     const step = call.operations.then(() => {
@@ -271,9 +276,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (call.pc) return call.pc;
     const servers = await (call.iceServers ?? iceServers());
     const pc = new RTCPeerConnection({ iceServers: servers });
-    let stream: MediaStream;
+    let microphone: CallMicrophone;
     try {
-      stream = await (call.microphone ?? openMicrophone());
+      microphone = await (call.microphone ?? openMicrophone());
       call.microphone = null;
     } catch (error) {
       call.microphone = null;
@@ -281,10 +286,11 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
       throw error;
     }
     if (!current(call) || call.pc) {
-      for (const track of stream.getTracks()) track.stop();
+      microphone.release();
       pc.close();
       throw new Error('Звонок завершён');
     }
+    const { stream } = microphone;
     call.remoteTracks = new Map();
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     pc.ontrack = (event) => {
@@ -306,6 +312,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     };
     call.pc = pc;
     call.stream = stream;
+    call.releaseMicrophone = microphone.release;
     return pc;
   }
 
@@ -412,11 +419,19 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (call.needsNegotiation) void renegotiateCall(call).catch(() => undefined);
   }
 
+  /**
+   * Decided in the chain's order, after the descriptions that came before it: a candidate right
+   * behind the answer that ends a dropped offer belongs to that answer, not to the dropped offer.
+   */
   async function onCandidate(call: DirectCall, data: unknown): Promise<void> {
-    if (call.ignoreOffer) return;
     const candidate = DirectCallCandidateSchema.parse(data);
-    if (call.pc?.remoteDescription) await enqueue(call, () => call.pc!.addIceCandidate(candidate));
-    else call.candidates.push(candidate);
+    const take = async () => {
+      if (call.ignoreOffer) return;
+      if (call.pc?.remoteDescription) await call.pc.addIceCandidate(candidate);
+      else call.candidates.push(candidate);
+    };
+    if (call.pc) await enqueue(call, take);
+    else await take();
   }
 
   function onInvite(signal: RelayedDirectCallSignal): void {
