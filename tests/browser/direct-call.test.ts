@@ -1,10 +1,10 @@
 // One-to-one calls end to end, between two signed-in friends: calling, ringing, answering with
 // audio both ways, hanging up, declining, cancelling, a page that closes mid-call, the room left
-// for the call, and a screen share in the call that the room's own share cannot stop.
+// for the call (by the client itself, or by the service once the call is answered), and a screen share in the call that the room's own share cannot stop.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
-import { inRoomView, joinByForm, onHomeView } from './harness/rooms.js';
+import { inRoomView, joinByForm, listedPeople, onHomeView, toastShown } from './harness/rooms.js';
 import { pickScreen } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 import { elementStreamLevel, fakeSpeechArgs, voiceUser, waitForInbound, writeVoiceWav } from './harness/voice.js';
@@ -107,6 +107,23 @@ describe('a one-to-one call', () => {
     await gleb.context.close();
     await panelGone(vera.page);
     await vera.context.close();
+  });
+
+  it('takes a caller who joined a room while it rang out of that room once answered', async () => {
+    const [zoya, ilya] = await friends(['zoya', 'Зоя'], ['ilya', 'Илья']);
+    await call(zoya.page, 'ilya');
+    await zoya.page.evaluate(() => (globalThis as unknown as { LudraCallMessenger: { close(options: object): void } }).LudraCallMessenger.close({ immediate: true }));
+    await joinByForm(zoya.page, 'Пока звоним');
+    await inRoomView(zoya.page, 'Пока звоним');
+    // The service has her in the room before the answer comes.
+    await expect.poll(() => listedPeople(zoya.page, 'Пока звоним'), LIVE).toEqual(['Зоя']);
+    await panelShown(ilya.page);
+    await ilya.page.click('#direct-call-accept');
+    await toastShown(zoya.page, 'Вы переключились на личный звонок');
+    await onHomeView(zoya.page);
+    await connected(zoya.page);
+    await zoya.context.close();
+    await ilya.context.close();
   });
 
   it('shows the callee’s screen to the caller, and the room’s share stopping leaves it running', async () => {
