@@ -1,6 +1,7 @@
 // One-to-one calls end to end, between two signed-in friends: calling, ringing, answering with
-// audio both ways, hanging up, declining, cancelling, a page that closes mid-call, the room left
-// for the call (by the client itself, or by the service once the call is answered), and a screen share in the call that the room's own share cannot stop.
+// audio both ways through RNNoise, a reaction, hanging up, declining, cancelling, a page that
+// closes mid-call, the room left for the call (by the client itself, or by the service once the
+// call is answered), and a screen share in the call that the room's own share cannot stop.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
@@ -82,6 +83,18 @@ describe('a one-to-one call', () => {
     expect(await anna.page.innerText('#direct-call-mic')).toBe('Микрофон выкл.');
     await anna.page.click('#direct-call-mic');
     expect(await anna.page.innerText('#direct-call-mic')).toBe('Микрофон');
+
+    // A reaction sounds on the other side from its sound file.
+    await boris.page.evaluate(() => {
+      const played: string[] = ((window as unknown as { __played: string[] }).__played = []);
+      const native = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.srcObject) played.push(`${new URL(this.src).pathname} ${this.volume}`);
+        return native.call(this);
+      };
+    });
+    await anna.page.click('#direct-call-reactions [data-reaction="wow"]');
+    await expect.poll(() => boris.page.evaluate(() => (window as unknown as { __played: string[] }).__played), LIVE).toEqual(['/sounds/wow.mp3 0.55']);
 
     await boris.page.click('#direct-call-reject');
     await panelGone(anna.page);

@@ -20,7 +20,7 @@ import type { DirectCall } from './call-record.js';
 import { newDirectCall } from './call-record.js';
 import { buildCallPanel, followDocumentFullscreen, panelElement, resetPanel, setMicButton, setupCallDragging, toggleCallFullscreen, toggleCompact } from './call-panel.js';
 import { formatCallDuration, routeTracks } from './call-rules.js';
-import { createRinging, playCallReaction } from './call-sounds.js';
+import { createCallReactionPlayer, createRinging, playOnSpeaker } from './call-sounds.js';
 import { createCallScreen, type CallScreen } from './call-screen.js';
 
 export const SIGNAL_TIMEOUT_MS = 5000;
@@ -52,6 +52,8 @@ export interface DirectCalls {
 }
 
 const byId = (id: string) => document.getElementById(id);
+/** The output device chosen in the settings, which the call's voice and its reactions play on. */
+const savedSpeakerId = () => globalThis.localStorage?.getItem('ludracall_speaker_id') || null;
 const failText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export function createDirectCalls(context: MessengerContext, navigation: CallNavigation): DirectCalls {
@@ -59,6 +61,11 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
   let preparing = false;
   let durationTimer: ReturnType<typeof setInterval> | null = null;
   const current = (call: DirectCall) => state.call === call;
+
+  const playCallReaction = createCallReactionPlayer({
+    createSound: (url) => new Audio(url),
+    speakerId: savedSpeakerId,
+  });
 
   const ringing = createRinging({
     isQuiet: () => reader.isQuiet(),
@@ -376,9 +383,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (track ? playing.length === 1 && playing[0] === track : playing.length === 0) return;
     element.srcObject = track ? new MediaStream([track]) : null;
     if (!track) return;
-    const speaker = globalThis.localStorage?.getItem('ludracall_speaker_id');
-    const sink = element as HTMLMediaElement & { setSinkId?(id: string): Promise<void> };
-    if (speaker && sink.setSinkId) void sink.setSinkId(speaker).catch(() => undefined);
+    playOnSpeaker(element, savedSpeakerId());
     void element.play().catch(() => reader.toast('Нажмите на окно звонка, чтобы включить звук'));
   }
 
