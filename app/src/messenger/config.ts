@@ -22,6 +22,8 @@ export interface MessengerConfig {
   getDoNotDisturb?(): boolean;
   getSoundsEnabled?(): boolean;
   prepareCall?(): Promise<unknown>;
+  /** The ICE configuration the room's connections use, with its fallback when the service gives none. */
+  getRtcConfiguration?(): Promise<RTCConfiguration>;
   /** The call's microphone, through the room's capture and noise suppression; plain capture without it. */
   openCallMicrophone?(): Promise<CallMicrophone>;
   captureScreenMedia?(): Promise<unknown>;

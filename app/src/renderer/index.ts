@@ -480,6 +480,7 @@ LudraCallMessenger.init({
   getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
   prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
   openCallMicrophone,
+  getRtcConfiguration: () => peerMesh.refreshRtcConfig(),
   // A one-to-one call's share: the desktop picker in the shell (the browser asks the browser), and
   // its own system-audio capture, which the room's share never stops.
   captureScreenMedia: captureDesktopSource ? () => screenPicker.captureDirectScreenMedia() : undefined,

@@ -16,6 +16,8 @@ let toasts: string[];
 let microphones: Array<ReturnType<typeof fakeMicrophone>>;
 
 const CALL = 'call-0000-0001';
+/** The room's fallback when the service gives no ICE servers: the call uses it too. */
+const ROOM_STUN = { urls: 'stun:service.test:3478' };
 /** The id of the call under test: Boris's invite's, or the one this side made. */
 let callId = CALL;
 const fromBoris = (type: string, data: unknown = null, id = callId) => socket.deliver({ type, callId: id, data, senderSocketId: 'socket-boris' });
@@ -41,6 +43,7 @@ beforeEach(() => {
     captureScreenAudio: () => Promise.resolve(null),
     getSocket: () => socket as never,
     getDoNotDisturb: () => true,
+    getRtcConfiguration: async () => ({ iceServers: [ROOM_STUN] }),
     openCallMicrophone: async () => {
       const microphone = fakeMicrophone();
       microphones.push(microphone);
@@ -123,6 +126,7 @@ describe('glare', () => {
 
   it('the callee rolls its offer back, answers the caller’s, then offers again once stable', async () => {
     const pc = await acceptedIncoming();
+    expect(pc.configuration.iceServers).toEqual([ROOM_STUN]);
     // Candidates that come before any description are added in order right after it.
     fromBoris('candidate', candidate('first'));
     fromBoris('candidate', candidate('second'));

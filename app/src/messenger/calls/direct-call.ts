@@ -251,6 +251,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
   // ---------------------------------------------------------------- the connection
 
   async function iceServers(): Promise<RTCIceServer[]> {
+    const shared = reader.config?.getRtcConfiguration;
+    // The room's configuration: the service's checked list, or its STUN fallback when the service refuses.
+    if (shared) return (await shared().catch(() => null))?.iceServers ?? [];
     try {
       const reply = await context.request('/api/rtc-config');
       return Array.isArray(reply.iceServers) ? (reply.iceServers as RTCIceServer[]) : [];
