@@ -4,9 +4,9 @@
 // until a description, and recovery: one ICE restart per media loss, none while the socket is
 // down, the 15 s limits, and a reconnect the service did not recover.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMessenger, type LudraCallMessengerApi } from '../messenger.js';
+import type { LudraCallMessengerApi } from '../messenger.js';
 import { FakeCallConnection, fakeMicrophone } from '../test-support/fake-call-connection.js';
-import { FakeCallSocket } from '../test-support/fake-call-socket.js';
+import { callMessenger, FakeCallSocket } from '../test-support/fake-call-socket.js';
 import { person } from '../test-support/people.js';
 import { NO_ANSWER_MS, RECOVERY_MS } from './direct-call.js';
 
@@ -25,23 +25,18 @@ const description = (type: 'offer' | 'answer', sdp: string) => ({ type, sdp, med
 const candidate = (name: string) => ({ candidate: name, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' });
 const status = () => document.getElementById('direct-call-status')?.textContent;
 const connection = () => FakeCallConnection.made.at(-1)!;
-const settle = () => vi.waitFor(() => Promise.resolve());
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app-workspace"><aside class="sidebar-left"><div class="category-header"></div></aside></div>';
   FakeCallConnection.made = [];
   vi.stubGlobal('RTCPeerConnection', FakeCallConnection);
   vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"iceServers":[]}')));
   socket = new FakeCallSocket();
   toasts = [];
   microphones = [];
-  messenger = createMessenger({ fetch: (input, init) => fetch(input, init), storage: null, now: () => Date.now() });
-  messenger.init({
-    captureScreenAudio: () => Promise.resolve(null),
-    getSocket: () => socket as never,
+  messenger = callMessenger(socket, toasts, {
     getDoNotDisturb: () => true,
     getRtcConfiguration: async () => ({ iceServers: [ROOM_STUN] }),
     openCallMicrophone: async () => {
@@ -49,9 +44,7 @@ beforeEach(() => {
       microphones.push(microphone);
       return microphone;
     },
-    toast: (message) => toasts.push(message),
   });
-  messenger.bindSocket(socket as never);
 });
 
 afterEach(() => {
@@ -229,6 +222,5 @@ describe('recovery', () => {
     expect(messenger.isCallActive()).toBe(false);
     expect(toasts).toEqual(toast ? [toast] : []);
     expect(socket.sent).toHaveLength(sent);
-    await settle();
   });
 });

@@ -3,8 +3,8 @@
 // with its own call id while the first goes on, the other side's hang-up and the service's cancel
 // end the call, signals of another call change nothing, and a busy callee's refusal is shown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMessenger, type LudraCallMessengerApi } from '../messenger.js';
-import { FakeCallSocket } from '../test-support/fake-call-socket.js';
+import type { LudraCallMessengerApi } from '../messenger.js';
+import { callMessenger, FakeCallSocket } from '../test-support/fake-call-socket.js';
 import { person } from '../test-support/people.js';
 
 let messenger: LudraCallMessengerApi;
@@ -15,18 +15,10 @@ const panelHidden = () => document.getElementById('direct-call-panel')?.classLis
 const invite = (callId: string, username = 'boris') => ({ type: 'invite', callId, data: null, sender: person(username, 'Борис'), senderSocketId: `socket-${username}` });
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app-workspace"><aside class="sidebar-left"><div class="category-header"></div></aside></div>';
   vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"iceServers":[]}')));
   socket = new FakeCallSocket();
   toasts = [];
-  messenger = createMessenger({ fetch: (input, init) => fetch(input, init), storage: null, now: () => Date.now() });
-  messenger.init({
-    captureScreenAudio: () => Promise.resolve(null),
-    getSocket: () => socket as never,
-    getDoNotDisturb: () => quiet,
-    toast: (message) => toasts.push(message),
-  });
-  messenger.bindSocket(socket as never);
+  messenger = callMessenger(socket, toasts, { getDoNotDisturb: () => quiet });
 });
 
 afterEach(() => {

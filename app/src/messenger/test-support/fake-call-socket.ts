@@ -1,6 +1,8 @@
 // The messenger's socket as the call tests need it: it records every "direct-call-signal" with
 // its acknowledgement held for the test to give, answers the conversation's requests at once, and
 // delivers signals from the service.
+import type { MessengerConfig } from '../config.js';
+import { createMessenger, type LudraCallMessengerApi } from '../messenger.js';
 
 export interface SentSignal {
   payload: { type: string; callId: string; data: unknown; targetUsername: string; targetSocketId: string };
@@ -48,4 +50,21 @@ export class FakeCallSocket {
   last(type: string): SentSignal | undefined {
     return [...this.sent].reverse().find((sent) => sent.payload.type === type);
   }
+}
+
+/**
+ * A messenger on a page with the workspace's left column, bound to `socket`, its toasts kept in
+ * `toasts`; `config` adds to or replaces the configuration's members.
+ */
+export function callMessenger(socket: FakeCallSocket, toasts: string[], config: Partial<MessengerConfig> = {}): LudraCallMessengerApi {
+  document.body.innerHTML = '<div id="app-workspace"><aside class="sidebar-left"><div class="category-header"></div></aside></div>';
+  const messenger = createMessenger({ fetch: (input, init) => fetch(input, init), storage: null, now: () => Date.now() });
+  messenger.init({
+    captureScreenAudio: () => Promise.resolve(null),
+    getSocket: () => socket as never,
+    toast: (message) => toasts.push(message),
+    ...config,
+  });
+  messenger.bindSocket(socket as never);
+  return messenger;
 }
