@@ -26,6 +26,10 @@ export interface MessengerConfig {
   getRtcConfiguration?(): Promise<RTCConfiguration>;
   /** The call's microphone, through the room's capture and noise suppression; plain capture without it. */
   openCallMicrophone?(): Promise<CallMicrophone>;
+  /** Gets the call's noise suppression ready while a call rings, so that answering only captures. */
+  warmCallMicrophone?(): void;
+  /** Lets what warmCallMicrophone started go, for a call that ends without a microphone. */
+  discardWarmCallMicrophone?(): void;
   captureScreenMedia?(): Promise<unknown>;
   captureScreenAudio(options: { sourceId: string; audioMode: string }): Promise<unknown>;
   stopAudioCapture?(generation?: number): Promise<unknown>;

@@ -49,6 +49,7 @@ import {
   createCamera,
   createRnnoisePipeline,
   createTrackRouter,
+  discardWarmCallMicrophone,
   discardWarmRnnoisePipeline,
   disposeRnnoisePipeline,
   emitLocalCameraState,
@@ -80,6 +81,7 @@ import {
   updateScreenAudioDuckingState,
   voiceNotices,
   voiceState,
+  warmCallMicrophone,
   warmRnnoisePipeline,
   wireMediaStateButtons,
 } from './voice/index.js';
@@ -480,6 +482,8 @@ LudraCallMessenger.init({
   getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
   prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
   openCallMicrophone,
+  warmCallMicrophone,
+  discardWarmCallMicrophone,
   getRtcConfiguration: () => peerMesh.refreshRtcConfig(),
   // A one-to-one call's share: the desktop picker in the shell (the browser asks the browser), and
   // its own system-audio capture, which the room's share never stops.

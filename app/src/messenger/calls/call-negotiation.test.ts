@@ -14,6 +14,8 @@ let messenger: LudraCallMessengerApi;
 let socket: FakeCallSocket;
 let toasts: string[];
 let microphones: Array<ReturnType<typeof fakeMicrophone>>;
+/** What happened to the noise suppressor warmed while a call rang. */
+let warmth: string[];
 
 const CALL = 'call-0000-0001';
 /** The room's fallback when the service gives no ICE servers: the call uses it too. */
@@ -36,7 +38,10 @@ beforeEach(() => {
   socket = new FakeCallSocket();
   toasts = [];
   microphones = [];
+  warmth = [];
   messenger = callMessenger(socket, toasts, {
+    warmCallMicrophone: () => warmth.push('warm'),
+    discardWarmCallMicrophone: () => warmth.push('discard'),
     getDoNotDisturb: () => true,
     getRtcConfiguration: async () => ({ iceServers: [ROOM_STUN] }),
     openCallMicrophone: async () => {
@@ -74,6 +79,20 @@ async function acceptedOutgoing(): Promise<FakeCallConnection> {
   await vi.waitFor(() => expect(socket.last('offer')).toBeDefined());
   return connection();
 }
+
+describe('the microphone', () => {
+  it('is warmed while a call rings, let go when it is declined, and taken by the answer', async () => {
+    socket.deliver({ type: 'invite', callId: 'declined-call', data: null, sender: person('boris', 'Борис'), senderSocketId: 'socket-boris' });
+    expect(warmth).toEqual(['warm']);
+    void messenger.endCall();
+    expect(warmth).toEqual(['warm', 'discard']);
+
+    await acceptedIncoming();
+    fromBoris('end');
+    expect(warmth).toEqual(['warm', 'discard', 'warm']);
+    expect(microphones.map((microphone) => microphone.released)).toEqual([1]);
+  });
+});
 
 describe('glare', () => {
   it('when both call each other at once, each answers the other busy and both calls end', async () => {

@@ -238,6 +238,8 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     durationTimer = null;
     screen.teardown(call);
     call.releaseMicrophone?.();
+    // A call that rang and went without a microphone leaves no suppressor running.
+    if (!call.pc && !call.outgoing) reader.config?.discardWarmCallMicrophone?.();
     // A microphone opened for a call that never connected is closed as soon as it is there.
     void call.microphone?.then((microphone) => microphone.release()).catch(() => undefined);
     call.pc?.close();
@@ -451,6 +453,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     const call = newDirectCall(signal.callId, signal.sender, false, signal.senderSocketId);
     call.iceServers = iceServers();
     state.call = call;
+    reader.config?.warmCallMicrophone?.();
     showCall(call, 'Входящий звонок', true);
   }
 

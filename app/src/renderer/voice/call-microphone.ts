@@ -90,6 +90,14 @@ export function createCallMicrophoneSource(deps: CallMicrophoneDeps): () => Prom
   };
 }
 
+/** Starts the noise suppressor of the next call's microphone while it rings, when suppression is on. */
+export function warmCallMicrophone(): void {
+  if (voiceState.noiseSuppressionEnabled) warmRnnoisePipeline();
+}
+
+/** Lets a suppressor warmed for a call that never opened its microphone go. */
+export const discardWarmCallMicrophone = discardWarmRnnoisePipeline;
+
 export const openCallMicrophone = createCallMicrophoneSource({
   savedDeviceId: savedMicrophoneId,
   capture: captureVoiceStream,
