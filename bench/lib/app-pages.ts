@@ -89,11 +89,6 @@ export async function openBenchPages(browser: Browser, count: number, initScript
   for (let index = 0; index < count; index += 1) {
     const context = await browser.newContext();
     await context.grantPermissions(['microphone', 'camera']);
-    // The first-start tour and the release notes would cover the page a moment after sign-in.
-    await context.addInitScript((version) => {
-      localStorage.setItem('ludracall_onboarding_done', 'true');
-      localStorage.setItem('ludracall_whats_new_seen', version);
-    }, LudraChangelog[0]?.version ?? '');
     const page = await context.newPage();
     await page.addInitScript(initScript);
     pages.push(page);
