@@ -129,7 +129,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     publicOrigin: () => settings.publicOrigin || url,
   });
   const resolver = createIdentityResolver(auth, log);
-  const directCalls = directCallArea(messenger, context.clock);
+  const directCalls = directCallArea(messenger, context);
   const io = createSocketServer(app.server, context, resolver, [
     ...SOCKET_AREAS,
     browserShare,

@@ -15,6 +15,7 @@ const person = (username: string): MessengerPerson => ({
 
 function setup() {
   const sent: Array<[string, RelayedDirectCallSignal]> = [];
+  const entered: string[] = [];
   const timers: Array<{ run: () => void; at: number; live: boolean }> = [];
   let now = 1_000;
   const sockets: Record<string, string[]> = { anna: ['a1'], boris: ['b1', 'b2'], carl: ['c1'] };
@@ -23,6 +24,7 @@ function setup() {
     refusal: (caller, callee) => (caller === 'carl' || callee === 'carl' ? 'Позвонить можно только другу' : null),
     callerAs: (caller) => person(caller),
     socketsOf: (username) => sockets[username] ?? [],
+    enteredCall: (socketId) => entered.push(socketId),
     now: () => now,
     timers: {
       set(run, delay) {
@@ -50,13 +52,15 @@ function setup() {
     expect(book.signal(anna, { type: 'invite', callId: 'call-0001', targetUsername: 'boris' })).toEqual({ ok: true, targetSocketIds: ['b1', 'b2'] });
     expect(book.signal(boris, { type: 'accept', callId: 'call-0001' }).ok).toBe(true);
   };
-  return { book, sent, anna, boris, advance, kinds, answered };
+  return { book, sent, entered, anna, boris, advance, kinds, answered };
 }
 
 describe('the call book', () => {
   it('rings every page of the callee with the caller, binds the answering one and cancels the rest', () => {
-    const { sent, kinds, answered } = setup();
+    const { sent, entered, kinds, answered } = setup();
     answered();
+    // Only the answer takes the two bound connections out of their rooms.
+    expect(entered).toEqual(['a1', 'b1']);
     expect(sent[0]).toEqual(['b1', { type: 'invite', callId: 'call-0001', data: null, sender: person('anna'), senderSocketId: 'a1' }]);
     expect(kinds('b2')).toEqual(['invite', 'cancel']);
     expect(kinds('a1')).toEqual(['accept']);

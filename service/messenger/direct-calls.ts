@@ -27,6 +27,8 @@ export interface CallBookDeps {
   /** The caller as the callee sees them. */
   callerAs(caller: string, callee: string): MessengerPerson | null;
   socketsOf(username: string): readonly string[];
+  /** A connection is now one of an answered call's two: it leaves any room it still sits in. */
+  enteredCall(socketId: string): void;
   now(): number;
   timers: Timers;
 }
@@ -168,6 +170,8 @@ export function createCallBook(deps: CallBookDeps): CallBook {
           call.ringTimer = null;
           cancelRinging(call, from.socketId);
           deliver(call.callerSocket, 'accept', call, from.socketId);
+          deps.enteredCall(call.callerSocket);
+          deps.enteredCall(call.calleeSocket);
           return { ok: true };
         case 'reject':
         case 'end':

@@ -1,13 +1,14 @@
 // "direct-call-signal" on every signed-in connection: the payload checked at the edge, identity
-// from the handshake, and the call book deciding where each signal may go.
+// from the handshake, and the call book deciding where each signal may go. An answered call
+// moves both its connections out of their rooms ("direct-call-left-room").
 import { DIRECT_CALL_TEXTS, DirectCallSignalSchema } from '../../app/src/wire/direct-call.js';
 import { MessengerPersonSchema } from '../../app/src/wire/messenger.js';
-import type { Clock } from '../clock.js';
 import { createCallBook, type CallBook } from '../messenger/direct-calls.js';
 import type { MessengerService } from '../messenger/service.js';
 import { systemTimers, type Timers } from '../rooms/timers.js';
 import type { SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
+import { roomRuntime, type RoomRuntime } from './room-runtime.js';
 import type { ServiceServer } from './types.js';
 
 /** Disconnect reasons of a socket that either end closed on purpose; any other may still come back. */
@@ -20,9 +21,17 @@ export interface DirectCallArea {
   book: CallBook;
 }
 
-export function directCallArea(messenger: MessengerService, clock: Clock, timers: Timers = systemTimers): DirectCallArea {
+export function directCallArea(messenger: MessengerService, context: RoomRuntime['context'], timers: Timers = systemTimers): DirectCallArea {
   const socketsByUser = new Map<string, Set<string>>();
   let io: ServiceServer | null = null;
+
+  /** An answered call takes its two connections out of any room, and tells each that was in one. */
+  async function leaveRoomFor(socketId: string): Promise<void> {
+    if (!io || !(await context.rooms.memberOf(socketId))) return;
+    await roomRuntime(io, context).remove(socketId, 'announce');
+    io.to(socketId).emit('direct-call-left-room');
+  }
+
   const book = createCallBook({
     send: (socketId, signal) => io?.to(socketId).emit('direct-call-signal', signal),
     refusal(caller, callee) {
@@ -36,7 +45,10 @@ export function directCallArea(messenger: MessengerService, clock: Clock, timers
       return parsed.success ? parsed.data : null;
     },
     socketsOf: (username) => [...(socketsByUser.get(username) ?? [])],
-    now: () => clock.now(),
+    enteredCall(socketId) {
+      leaveRoomFor(socketId).catch((error: unknown) => context.log.error('Calls', 'A call party could not leave its room', error));
+    },
+    now: () => context.clock.now(),
     timers,
   });
 

@@ -1,10 +1,11 @@
 // One-to-one calls end to end, between two signed-in friends: calling, ringing, answering with
-// audio both ways, hanging up, declining, cancelling, a page that closes mid-call, the room left
-// for the call, and a screen share in the call that the room's own share cannot stop.
+// audio both ways through RNNoise, a reaction, hanging up, declining, cancelling, a page that
+// closes mid-call, the room left for the call (by the client itself, or by the service once the
+// call is answered), and a screen share in the call that the room's own share cannot stop.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
-import { inRoomView, joinByForm, onHomeView } from './harness/rooms.js';
+import { inRoomView, joinByForm, listedPeople, onHomeView, toastShown } from './harness/rooms.js';
 import { pickScreen } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
 import { elementStreamLevel, fakeSpeechArgs, voiceUser, waitForInbound, writeVoiceWav } from './harness/voice.js';
@@ -69,6 +70,12 @@ describe('a one-to-one call', () => {
     for (const user of [anna, boris]) {
       await waitForInbound(user.page, (figures) => figures.audioBytes > 0);
       await expect.poll(() => elementStreamLevel(user.page, '#direct-call-audio'), LIVE).toBeGreaterThan(AUDIBLE);
+      // The call sends the room's noise-suppressed microphone, not a raw capture.
+      const sentLabels = await user.page.evaluate(() =>
+        (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.flatMap((pc) => pc.getSenders()).map((sender) => sender.track?.label),
+      );
+      expect(sentLabels).toEqual(['MediaStreamAudioDestinationNode']);
+      expect(user.consoleLines.join('\n')).not.toContain('RNNoise did not start');
     }
 
     // The microphone button mutes locally and says so.
@@ -76,6 +83,18 @@ describe('a one-to-one call', () => {
     expect(await anna.page.innerText('#direct-call-mic')).toBe('Микрофон выкл.');
     await anna.page.click('#direct-call-mic');
     expect(await anna.page.innerText('#direct-call-mic')).toBe('Микрофон');
+
+    // A reaction sounds on the other side from its sound file.
+    await boris.page.evaluate(() => {
+      const played: string[] = ((window as unknown as { __played: string[] }).__played = []);
+      const native = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.srcObject) played.push(`${new URL(this.src).pathname} ${this.volume}`);
+        return native.call(this);
+      };
+    });
+    await anna.page.click('#direct-call-reactions [data-reaction="wow"]');
+    await expect.poll(() => boris.page.evaluate(() => (window as unknown as { __played: string[] }).__played), LIVE).toEqual(['/sounds/wow.mp3 0.55']);
 
     await boris.page.click('#direct-call-reject');
     await panelGone(anna.page);
@@ -101,6 +120,23 @@ describe('a one-to-one call', () => {
     await gleb.context.close();
     await panelGone(vera.page);
     await vera.context.close();
+  });
+
+  it('takes a caller who joined a room while it rang out of that room once answered', async () => {
+    const [zoya, ilya] = await friends(['zoya', 'Зоя'], ['ilya', 'Илья']);
+    await call(zoya.page, 'ilya');
+    await zoya.page.evaluate(() => (globalThis as unknown as { LudraCallMessenger: { close(options: object): void } }).LudraCallMessenger.close({ immediate: true }));
+    await joinByForm(zoya.page, 'Пока звоним');
+    await inRoomView(zoya.page, 'Пока звоним');
+    // The service has her in the room before the answer comes.
+    await expect.poll(() => listedPeople(zoya.page, 'Пока звоним'), LIVE).toEqual(['Зоя']);
+    await panelShown(ilya.page);
+    await ilya.page.click('#direct-call-accept');
+    await toastShown(zoya.page, 'Вы переключились на личный звонок');
+    await onHomeView(zoya.page);
+    await connected(zoya.page);
+    await zoya.context.close();
+    await ilya.context.close();
   });
 
   it('shows the callee’s screen to the caller, and the room’s share stopping leaves it running', async () => {

@@ -6,6 +6,12 @@ import type { AccountProfile } from '../wire/session.js';
 
 export type MessengerSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** A microphone opened for one call: the stream it sends, and the release of all it holds. */
+export interface CallMicrophone {
+  stream: MediaStream;
+  release(): void;
+}
+
 /** Every member but `captureScreenAudio` may be missing; the messenger then falls back. */
 export interface MessengerConfig {
   getSocket?(): MessengerSocket | null;
@@ -16,6 +22,14 @@ export interface MessengerConfig {
   getDoNotDisturb?(): boolean;
   getSoundsEnabled?(): boolean;
   prepareCall?(): Promise<unknown>;
+  /** The ICE configuration the room's connections use, with its fallback when the service gives none. */
+  getRtcConfiguration?(): Promise<RTCConfiguration>;
+  /** The call's microphone, through the room's capture and noise suppression; plain capture without it. */
+  openCallMicrophone?(): Promise<CallMicrophone>;
+  /** Gets the call's noise suppression ready while a call rings, so that answering only captures. */
+  warmCallMicrophone?(): void;
+  /** Lets what warmCallMicrophone started go, for a call that ends without a microphone. */
+  discardWarmCallMicrophone?(): void;
   captureScreenMedia?(): Promise<unknown>;
   captureScreenAudio(options: { sourceId: string; audioMode: string }): Promise<unknown>;
   stopAudioCapture?(generation?: number): Promise<unknown>;

@@ -50,6 +50,7 @@ import {
   createCamera,
   createRnnoisePipeline,
   createTrackRouter,
+  discardWarmCallMicrophone,
   discardWarmRnnoisePipeline,
   disposeRnnoisePipeline,
   emitLocalCameraState,
@@ -62,6 +63,7 @@ import {
   getOutgoingMicrophoneTrack,
   getVoiceAudioConstraints,
   monitorVolume,
+  openCallMicrophone,
   optimizeVideoDecoding,
   peekSharedAudioContext,
   prepareRnnoiseContext,
@@ -80,6 +82,7 @@ import {
   updateScreenAudioDuckingState,
   voiceNotices,
   voiceState,
+  warmCallMicrophone,
   warmRnnoisePipeline,
   wireMediaStateButtons,
 } from './voice/index.js';
@@ -479,6 +482,10 @@ LudraCallMessenger.init({
   getDirectNotificationsEnabled: () => !isDoNotDisturb() && !isStreamerMode() && readStorage('ludracall_direct_notifications') !== 'false',
   getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
   prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
+  openCallMicrophone,
+  warmCallMicrophone,
+  discardWarmCallMicrophone,
+  getRtcConfiguration: () => peerMesh.refreshRtcConfig(),
   // A one-to-one call's share: the desktop picker in the shell (the browser asks the browser), and
   // its own system-audio capture, which the room's share never stops.
   captureScreenMedia: captureDesktopSource ? () => screenPicker.captureDirectScreenMedia() : undefined,

@@ -34,7 +34,7 @@ export function buildCallPanel(): HTMLElement {
         'span',
         { className: 'direct-call-window-buttons' },
         h('button', { id: 'direct-call-fullscreen', className: 'btn-icon direct-call-window-button', text: '⛶', attrs: { type: 'button', title: 'Развернуть на весь экран', 'aria-label': 'Развернуть на весь экран' } }),
-        h('button', { id: 'direct-call-minimize', className: 'btn-icon direct-call-window-button', text: '–', attrs: { type: 'button', title: 'Свернуть', 'aria-label': 'Свернуть' } }),
+        h('button', { id: 'direct-call-minimize', className: 'btn-icon direct-call-window-button', text: '−', attrs: { type: 'button', title: 'Свернуть', 'aria-label': 'Свернуть' } }),
       ),
     ),
     h(

@@ -1,6 +1,7 @@
 // The one-to-one call as the messenger holds it in `MessengerState.call`.
 import type { ScreenShareSession } from '../../screen-share-session/index.js';
 import type { DirectCallMedia } from '../../wire/direct-call.js';
+import type { CallMicrophone } from '../config.js';
 import type { MessengerPerson } from '../../wire/messenger.js';
 
 export interface RemoteTrack {
@@ -34,7 +35,9 @@ export interface DirectCall {
   /** The ICE servers, asked for as soon as the call exists. */
   iceServers: Promise<RTCIceServer[]> | null;
   /** The caller's microphone, opened while the other side rings so that answering costs less. */
-  microphone: Promise<MediaStream> | null;
+  microphone: Promise<CallMicrophone> | null;
+  /** Releases the microphone the call sends (its capture and noise suppression). */
+  releaseMicrophone: (() => void) | null;
   /** When the media first connected; the panel's timer counts from it. */
   connectedAt: number | null;
 }
@@ -64,6 +67,7 @@ export function newDirectCall(id: string, profile: MessengerPerson, outgoing: bo
     ownScreenTrack: null,
     iceServers: null,
     microphone: null,
+    releaseMicrophone: null,
     connectedAt: null,
   };
 }

@@ -81,7 +81,8 @@ export function createCallScreen(context: MessengerContext, deps: CallScreenDeps
   }
 
   function adapters(call: DirectCall): ScreenShareAdapters<RTCPeerConnection> {
-    const descriptor = () => (current(call) && call.pc ? { peerId: call.peerSocketId || 'peer', pc: call.pc, pcGeneration: 1 } : null);
+    // One fixed peer: the other side's socket id may change under a reconnect, the call's peer does not.
+    const descriptor = () => (current(call) && call.pc ? { peerId: 'direct', pc: call.pc, pcGeneration: 1 } : null);
     return {
       captureVideo(selection) {
         const stream = selection.capturedStream;
@@ -150,7 +151,7 @@ export function createCallScreen(context: MessengerContext, deps: CallScreenDeps
     if (!navigator.mediaDevices?.getDisplayMedia) throw new Error('Демонстрация экрана недоступна в этом браузере');
     try {
       const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-      return { sourceType: 'display', sourceId: null, audioMode: 'none', capturedStream: stream };
+      return { sourceType: 'display', sourceId: 'screen:browser-picker', audioMode: 'none', capturedStream: stream };
     } catch (error) {
       // The user closed the browser's picker: nothing to say.
       if (error instanceof DOMException && error.name === 'NotAllowedError') return null;
@@ -173,17 +174,26 @@ export function createCallScreen(context: MessengerContext, deps: CallScreenDeps
     }
     call.screenStarting = true;
     setScreenButton(call);
+    let captured: MediaStream | null = null;
+    const stopCaptured = () => captured?.getTracks().forEach((track) => track.stop());
     try {
       const selection = await pick();
       if (!selection) return;
+      captured = selection.capturedStream ?? null;
+      // The share's sound comes only from the system-audio capture; a picked stream's own audio goes.
+      for (const track of captured?.getAudioTracks() ?? []) {
+        captured?.removeTrack(track);
+        track.stop();
+      }
       if (!current(call)) {
-        for (const track of selection.capturedStream?.getTracks() ?? []) track.stop();
+        stopCaptured();
         return;
       }
       const session = new ScreenShareSession<RTCPeerConnection>(adapters(call));
       call.shareSession = session;
       await session.start(selection);
     } catch (error) {
+      stopCaptured();
       if (current(call)) reader.toast(error instanceof Error && /[а-яё]/i.test(error.message) ? error.message : 'Не удалось показать экран');
     } finally {
       call.screenStarting = false;

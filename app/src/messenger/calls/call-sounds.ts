@@ -1,5 +1,5 @@
-// The call's sounds: the ring of an incoming call with the blinking page title, and the four
-// reactions. All synthesized on audio contexts of their own.
+// The call's sounds: the ring of an incoming call with the blinking page title, synthesized on an
+// audio context of its own, and the four reactions, played from their sound files.
 import type { CallReaction } from '../../wire/direct-call.js';
 
 export const RING_REPEAT_MS = 1800;
@@ -83,42 +83,46 @@ export function createRinging(deps: RingingDeps): Ringing {
   };
 }
 
-/** Each reaction's notes: frequency in Hz and start in seconds. */
-const REACTION_NOTES: Record<CallReaction, Array<[number, number]>> = {
-  applause: [[880, 0], [988, 0.09], [1175, 0.18], [1319, 0.27]],
-  laugh: [[740, 0], [880, 0.12], [740, 0.24], [880, 0.36]],
-  wow: [[523, 0], [784, 0.16]],
-  sad: [[494, 0], [440, 0.18], [349, 0.36]],
+/** The reaction sounds, the files the room's sound reactions play too, addressed relative to the page. */
+export const CALL_REACTION_SOUNDS: Record<CallReaction, string> = {
+  applause: 'sounds/applause.mp3',
+  laugh: 'sounds/laugh.mp3',
+  wow: 'sounds/wow.mp3',
+  sad: 'sounds/sad.mp3',
 };
+export const CALL_REACTION_VOLUME = 0.55;
 
-export const isCallReaction = (value: unknown): value is CallReaction => typeof value === 'string' && value in REACTION_NOTES;
+export const isCallReaction = (value: unknown): value is CallReaction => typeof value === 'string' && Object.hasOwn(CALL_REACTION_SOUNDS, value);
 
-/** Plays a reaction's sound at volume 0.55; a sound that cannot play is skipped. */
-export function playCallReaction(reaction: unknown): void {
-  if (!isCallReaction(reaction)) return;
-  try {
-    const context = new AudioContext();
-    const gain = context.createGain();
-    gain.gain.value = 0.55;
-    gain.connect(context.destination);
-    let end = 0;
-    for (const [frequency, start] of REACTION_NOTES[reaction]) {
-      const t0 = context.currentTime + start;
-      const note = context.createGain();
-      note.gain.setValueAtTime(0, t0);
-      note.gain.linearRampToValueAtTime(0.5, t0 + 0.02);
-      note.gain.exponentialRampToValueAtTime(0.005, t0 + 0.16);
-      note.connect(gain);
-      const oscillator = context.createOscillator();
-      oscillator.type = 'triangle';
-      oscillator.frequency.setValueAtTime(frequency, t0);
-      oscillator.connect(note);
-      oscillator.start(t0);
-      oscillator.stop(t0 + 0.18);
-      end = Math.max(end, start + 0.2);
+/** Sends an element's sound to the output device, where the page may choose one; a refusal is ignored. */
+export function playOnSpeaker(element: HTMLMediaElement, speakerId: string | null): void {
+  const sink = element as HTMLMediaElement & { setSinkId?(id: string): Promise<void>; sinkId?: string };
+  if (speakerId && sink.setSinkId && sink.sinkId !== speakerId) void sink.setSinkId(speakerId).catch(() => undefined);
+}
+
+export interface CallReactionDeps {
+  createSound(url: string): HTMLAudioElement;
+  /** The chosen output device, the one the call's voice plays on; null for the default. */
+  speakerId(): string | null;
+}
+
+/**
+ * Plays a reaction's sound at 0.55, on one sound object per reaction made at its first use: a
+ * reaction heard again restarts its sound instead of piling another on top. Unknown values and
+ * refused playback are skipped. Quiet mode does not silence reactions, as in rooms.
+ */
+export function createCallReactionPlayer(deps: CallReactionDeps): (reaction: unknown) => void {
+  const sounds = new Map<CallReaction, HTMLAudioElement>();
+  return (reaction) => {
+    if (!isCallReaction(reaction)) return;
+    let sound = sounds.get(reaction);
+    if (!sound) {
+      sound = deps.createSound(CALL_REACTION_SOUNDS[reaction]);
+      sounds.set(reaction, sound);
     }
-    setTimeout(() => void context.close().catch(() => undefined), end * 1000 + 200);
-  } catch {
-    // No audio on this page: the reaction stays silent.
-  }
+    playOnSpeaker(sound, deps.speakerId());
+    sound.currentTime = 0;
+    sound.volume = CALL_REACTION_VOLUME;
+    sound.play().catch(() => undefined);
+  };
 }

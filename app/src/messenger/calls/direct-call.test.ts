@@ -3,65 +3,22 @@
 // with its own call id while the first goes on, the other side's hang-up and the service's cancel
 // end the call, signals of another call change nothing, and a busy callee's refusal is shown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMessenger, type LudraCallMessengerApi } from '../messenger.js';
+import type { LudraCallMessengerApi } from '../messenger.js';
+import { callMessenger, FakeCallSocket } from '../test-support/fake-call-socket.js';
 import { person } from '../test-support/people.js';
 
-interface Sent {
-  payload: { type: string; callId: string; targetUsername: string; targetSocketId: string };
-  reply(answer: unknown): void;
-}
-
-class FakeSocket {
-  readonly listeners = new Map<string, (payload: unknown) => void>();
-  readonly sent: Sent[] = [];
-  connected = true;
-  on(event: string, listener: (payload: unknown) => void) {
-    this.listeners.set(event, listener);
-    return this;
-  }
-  off(event: string) {
-    this.listeners.delete(event);
-    return this;
-  }
-  /** Events sent without an answer (read marks, typing) are not the call's. */
-  emit() {
-    return true;
-  }
-  timeout() {
-    return {
-      emit: (event: string, payload: Sent['payload'], callback: (error: Error | null, reply?: unknown) => void) => {
-        // Only the call's signals are recorded; the conversation opens at once, empty.
-        if (event === 'open-direct-conversation') return callback(null, { ok: true, conversationId: 'dm-boris', messages: [] });
-        if (event !== 'direct-call-signal') return callback(null, { ok: true });
-        this.sent.push({ payload, reply: (answer) => callback(null, answer) });
-      },
-    };
-  }
-  deliver(payload: unknown) {
-    this.listeners.get('direct-call-signal')?.(payload);
-  }
-}
-
 let messenger: LudraCallMessengerApi;
-let socket: FakeSocket;
+let socket: FakeCallSocket;
 let toasts: string[];
 let quiet = true;
 const panelHidden = () => document.getElementById('direct-call-panel')?.classList.contains('hidden');
 const invite = (callId: string, username = 'boris') => ({ type: 'invite', callId, data: null, sender: person(username, 'Борис'), senderSocketId: `socket-${username}` });
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app-workspace"><aside class="sidebar-left"><div class="category-header"></div></aside></div>';
   vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"iceServers":[]}')));
-  socket = new FakeSocket();
+  socket = new FakeCallSocket();
   toasts = [];
-  messenger = createMessenger({ fetch: (input, init) => fetch(input, init), storage: null, now: () => Date.now() });
-  messenger.init({
-    captureScreenAudio: () => Promise.resolve(null),
-    getSocket: () => socket as never,
-    getDoNotDisturb: () => quiet,
-    toast: (message) => toasts.push(message),
-  });
-  messenger.bindSocket(socket as never);
+  messenger = callMessenger(socket, toasts, { getDoNotDisturb: () => quiet });
 });
 
 afterEach(() => {

@@ -13,14 +13,14 @@ import {
   type RelayedDirectCallSignal,
 } from '../../wire/direct-call.js';
 import type { MessengerPerson } from '../../wire/messenger.js';
-import type { MessengerSocket } from '../config.js';
+import type { CallMicrophone, MessengerSocket } from '../config.js';
 import type { MessengerContext } from '../context.js';
 import { personName } from '../people.js';
 import type { DirectCall } from './call-record.js';
 import { newDirectCall } from './call-record.js';
 import { buildCallPanel, followDocumentFullscreen, panelElement, resetPanel, setMicButton, setupCallDragging, toggleCallFullscreen, toggleCompact } from './call-panel.js';
 import { formatCallDuration, routeTracks } from './call-rules.js';
-import { createRinging, playCallReaction } from './call-sounds.js';
+import { createCallReactionPlayer, createRinging, playOnSpeaker } from './call-sounds.js';
 import { createCallScreen, type CallScreen } from './call-screen.js';
 
 export const SIGNAL_TIMEOUT_MS = 5000;
@@ -52,6 +52,8 @@ export interface DirectCalls {
 }
 
 const byId = (id: string) => document.getElementById(id);
+/** The output device chosen in the settings, which the call's voice and its reactions play on. */
+const savedSpeakerId = () => globalThis.localStorage?.getItem('ludracall_speaker_id') || null;
 const failText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export function createDirectCalls(context: MessengerContext, navigation: CallNavigation): DirectCalls {
@@ -59,6 +61,11 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
   let preparing = false;
   let durationTimer: ReturnType<typeof setInterval> | null = null;
   const current = (call: DirectCall) => state.call === call;
+
+  const playCallReaction = createCallReactionPlayer({
+    createSound: (url) => new Audio(url),
+    speakerId: savedSpeakerId,
+  });
 
   const ringing = createRinging({
     isQuiet: () => reader.isQuiet(),
@@ -230,9 +237,11 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (durationTimer) clearInterval(durationTimer);
     durationTimer = null;
     screen.teardown(call);
-    for (const track of call.stream?.getTracks() ?? []) track.stop();
+    call.releaseMicrophone?.();
+    // A call that rang and went without a microphone leaves no suppressor running.
+    if (!call.pc && !call.outgoing) reader.config?.discardWarmCallMicrophone?.();
     // A microphone opened for a call that never connected is closed as soon as it is there.
-    void call.microphone?.then((stream) => stream.getTracks().forEach((track) => track.stop())).catch(() => undefined);
+    void call.microphone?.then((microphone) => microphone.release()).catch(() => undefined);
     call.pc?.close();
     for (const id of ['direct-call-audio', 'direct-call-screen-audio']) {
       const element = byId(id) as HTMLMediaElement | null;
@@ -244,6 +253,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
   // ---------------------------------------------------------------- the connection
 
   async function iceServers(): Promise<RTCIceServer[]> {
+    const shared = reader.config?.getRtcConfiguration;
+    // The room's configuration: the service's checked list, or its STUN fallback when the service refuses.
+    if (shared) return (await shared().catch(() => null))?.iceServers ?? [];
     try {
       const reply = await context.request('/api/rtc-config');
       return Array.isArray(reply.iceServers) ? (reply.iceServers as RTCIceServer[]) : [];
@@ -253,8 +265,13 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     }
   }
 
-  const openMicrophone = async () =>
-    navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+  /** The page's microphone for calls when it hands one in; otherwise a plain capture with the platform's own processing. */
+  async function openMicrophone(): Promise<CallMicrophone> {
+    const own = reader.config?.openCallMicrophone;
+    if (own) return own();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+    return { stream, release: () => stream.getTracks().forEach((track) => track.stop()) };
+  }
 
   function enqueue<T>(call: DirectCall, work: () => Promise<T>): Promise<T> {
     const step = call.operations.then(() => {
@@ -271,9 +288,9 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (call.pc) return call.pc;
     const servers = await (call.iceServers ?? iceServers());
     const pc = new RTCPeerConnection({ iceServers: servers });
-    let stream: MediaStream;
+    let microphone: CallMicrophone;
     try {
-      stream = await (call.microphone ?? openMicrophone());
+      microphone = await (call.microphone ?? openMicrophone());
       call.microphone = null;
     } catch (error) {
       call.microphone = null;
@@ -281,10 +298,11 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
       throw error;
     }
     if (!current(call) || call.pc) {
-      for (const track of stream.getTracks()) track.stop();
+      microphone.release();
       pc.close();
       throw new Error('Звонок завершён');
     }
+    const { stream } = microphone;
     call.remoteTracks = new Map();
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     pc.ontrack = (event) => {
@@ -306,6 +324,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     };
     call.pc = pc;
     call.stream = stream;
+    call.releaseMicrophone = microphone.release;
     return pc;
   }
 
@@ -369,9 +388,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (track ? playing.length === 1 && playing[0] === track : playing.length === 0) return;
     element.srcObject = track ? new MediaStream([track]) : null;
     if (!track) return;
-    const speaker = globalThis.localStorage?.getItem('ludracall_speaker_id');
-    const sink = element as HTMLMediaElement & { setSinkId?(id: string): Promise<void> };
-    if (speaker && sink.setSinkId) void sink.setSinkId(speaker).catch(() => undefined);
+    playOnSpeaker(element, savedSpeakerId());
     void element.play().catch(() => reader.toast('Нажмите на окно звонка, чтобы включить звук'));
   }
 
@@ -412,11 +429,19 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     if (call.needsNegotiation) void renegotiateCall(call).catch(() => undefined);
   }
 
+  /**
+   * Decided in the chain's order, after the descriptions that came before it: a candidate right
+   * behind the answer that ends a dropped offer belongs to that answer, not to the dropped offer.
+   */
   async function onCandidate(call: DirectCall, data: unknown): Promise<void> {
-    if (call.ignoreOffer) return;
     const candidate = DirectCallCandidateSchema.parse(data);
-    if (call.pc?.remoteDescription) await enqueue(call, () => call.pc!.addIceCandidate(candidate));
-    else call.candidates.push(candidate);
+    const take = async () => {
+      if (call.ignoreOffer) return;
+      if (call.pc?.remoteDescription) await call.pc.addIceCandidate(candidate);
+      else call.candidates.push(candidate);
+    };
+    if (call.pc) await enqueue(call, take);
+    else await take();
   }
 
   function onInvite(signal: RelayedDirectCallSignal): void {
@@ -428,6 +453,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
     const call = newDirectCall(signal.callId, signal.sender, false, signal.senderSocketId);
     call.iceServers = iceServers();
     state.call = call;
+    reader.config?.warmCallMicrophone?.();
     showCall(call, 'Входящий звонок', true);
   }
 

@@ -1,6 +1,7 @@
 // The own voice and camera and everyone else's: microphone capture and noise suppression, the
 // outgoing microphone, playback and per-person volume, media state and speaking, the camera,
 // the routing of incoming tracks, and the repair of voice playback.
+export { discardWarmCallMicrophone, openCallMicrophone, warmCallMicrophone } from './call-microphone.js';
 export { createCallRecovery } from './call-recovery.js';
 export { createCamera, emitLocalCameraState, getCameraQualityProfile, setLocalCameraUI, tuneCameraSender } from './camera.js';
 export {
