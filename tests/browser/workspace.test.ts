@@ -24,16 +24,17 @@ describe('call workspace', () => {
     const { page } = call.user;
     const look = (selector: string) =>
       page.$eval(selector, (avatar) => ({ text: avatar.textContent, color: getComputedStyle(avatar).backgroundColor }));
-    expect(await look('#local-peer-card .avatar')).toEqual({ text: 'ОВ', color: rgb(getAvatarColor('Ольга Ветрова')) });
-    expect(await look('#user-widget-avatar')).toEqual({ text: 'ОВ', color: rgb(getAvatarColor('Ольга Ветрова')) });
-    const remote = await page.$$eval('#peers-grid .peer-card:not(#local-peer-card)', (cards) =>
+    // Polled: on a loaded machine a card may take its colour a moment after it is drawn.
+    await expect.poll(() => look('#local-peer-card .avatar')).toEqual({ text: 'ОВ', color: rgb(getAvatarColor('Ольга Ветрова')) });
+    await expect.poll(() => look('#user-widget-avatar')).toEqual({ text: 'ОВ', color: rgb(getAvatarColor('Ольга Ветрова')) });
+    const remote = () => page.$$eval('#peers-grid .peer-card:not(#local-peer-card)', (cards) =>
       cards.map((card) => ({
         name: card.querySelector('.peer-name')?.textContent,
         text: card.querySelector('.avatar')?.textContent,
         color: getComputedStyle(card.querySelector('.avatar')!).backgroundColor,
       })),
     );
-    expect(remote).toEqual([
+    await expect.poll(remote).toEqual([
       { name: 'abc', text: 'AB', color: rgb(AVATAR_PALETTE[2]) },
       { name: 'Пётр', text: getInitials('Пётр'), color: rgb(getAvatarColor('Пётр')) },
     ]);
