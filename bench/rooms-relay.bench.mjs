@@ -22,7 +22,7 @@
 // `--only burst` runs the storm alone.
 /* global console, Buffer */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -90,13 +90,104 @@ async function serveBareRelay() {
     });
   });
   await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  process.once('SIGTERM', () => process.exit(0));
   console.log(`BARE RELAY http://127.0.0.1:${http.address().port}`);
+}
+
+/**
+ * What any relay must send for a join under the service's contract, and no more: it joins the
+ * Socket.IO room, tells the room's others in one broadcast ("user-connected", an entry of the
+ * service's shape and size), sends the joiner the members ("room-users") and acknowledges with
+ * the room's state. No authentication, storage, validation, ordering queue or room list.
+ */
+async function serveContractRelay() {
+  const http = createServer();
+  const io = new Server(http, {
+    maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+    cors: { origin: true, credentials: false },
+    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
+    serveClient: false,
+  });
+  const serverEpoch = 'c0ffee00-0000-4000-8000-000000000000';
+  /** Room name to its members' entries, in joining order. */
+  const rooms = new Map();
+  io.on('connection', (socket) => {
+    let room = null;
+    socket.on('join-room', (intent, ack) => {
+      room = `room:${intent.roomId}`;
+      const members = rooms.get(room) ?? new Map();
+      rooms.set(room, members);
+      const entry = relayEntry(socket.id, intent, serverEpoch);
+      const users = [...members.values()];
+      members.set(socket.id, entry);
+      socket.to(room).emit('user-connected', entry);
+      void socket.join(room);
+      socket.emit('room-users', { users, yourId: socket.id, chatHistory: [], creator: '', serverProtocolVersion: 2, serverEpoch, roomRevision: 0 });
+      ack({ ok: true, serverProtocolVersion: 2, serverEpoch, roomState: { users, serverEpoch, roomRevision: 0, serverProtocolVersion: 2, creator: '' } });
+    });
+    socket.on('disconnect', () => {
+      const members = room && rooms.get(room);
+      if (!members) return;
+      const entry = members.get(socket.id);
+      members.delete(socket.id);
+      if (members.size === 0) rooms.delete(room);
+      io.to(room).emit('user-disconnected', { socketId: socket.id, userName: entry?.userName ?? '' });
+    });
+  });
+  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  process.once('SIGTERM', () => process.exit(0));
+  console.log(`CONTRACT RELAY http://127.0.0.1:${http.address().port}`);
+}
+
+/** A member's entry with the fields, in the order, of the service's "user-connected" for a guest. */
+function relayEntry(socketId, intent, serverEpoch) {
+  return {
+    socketId,
+    transportPeerId: socketId,
+    userName: intent.userName,
+    profileUsername: '',
+    avatarDataUrl: '',
+    avatarHalo: 'none',
+    isProjectSupporter: false,
+    speakingAvatarEffect: 'chomper',
+    status: 'online',
+    isShareCompanion: false,
+    microphoneStreamId: intent.microphoneStreamId,
+    clientProtocolVersion: intent.clientProtocolVersion,
+    clientKind: intent.declaredClientKind,
+    negotiationProfile: intent.negotiationProfile,
+    sessionEpoch: intent.sessionEpoch,
+    isMuted: false,
+    isSpeaking: false,
+    isCameraOn: false,
+    cameraStreamId: null,
+    schemaVersion: intent.schemaVersion,
+    shareSessionId: intent.shareSessionId,
+    isSharing: intent.isSharing,
+    sourceType: intent.sourceType,
+    streamId: intent.streamId,
+    hasAudio: intent.hasAudio,
+    operationId: intent.operationId,
+    isSharingScreen: intent.isSharingScreen,
+    isScreenType: intent.isScreenType,
+    screenStreamId: intent.screenStreamId,
+    shareRevision: 0,
+    roomRevision: 0,
+    startRoomRevision: 0,
+    serverEpoch,
+  };
 }
 
 // ---------------------------------------------------------------- servers under test
 
+/** `--cpu-prof <folder>`: each server writes a CPU profile there when it stops. */
+function profilingFlags() {
+  const folder = textOption('cpu-prof', null);
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
 function startChild(args, readyPattern, label) {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...profilingFlags(), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk) => {
@@ -279,13 +370,21 @@ const ms = (value) => `${value.toFixed(2)} ms`;
 
 const LIST_PACKET_PREFIX = '2["active-rooms-list",';
 
-/** Counts the room lists a connection receives, with their bytes on the wire, and keeps the last one. */
-function listCounter(socket) {
-  const counter = { messages: 0, bytes: 0, last: null };
+/**
+ * Counts what a connection receives: the room lists, with their bytes on the wire, keeping the
+ * last one; and every other message (the join's events and acknowledgement), with its bytes.
+ */
+function packetCounter(socket) {
+  const counter = { messages: 0, bytes: 0, otherMessages: 0, otherBytes: 0, last: null };
   socket.io.engine.on('packet', (packet) => {
-    if (typeof packet.data !== 'string' || !packet.data.startsWith(LIST_PACKET_PREFIX)) return;
-    counter.messages += 1;
-    counter.bytes += Buffer.byteLength(packet.data);
+    if (packet.type !== 'message' || typeof packet.data !== 'string') return;
+    if (packet.data.startsWith(LIST_PACKET_PREFIX)) {
+      counter.messages += 1;
+      counter.bytes += Buffer.byteLength(packet.data);
+    } else {
+      counter.otherMessages += 1;
+      counter.otherBytes += Buffer.byteLength(packet.data);
+    }
   });
   socket.on('active-rooms-list', (list) => {
     counter.last = list;
@@ -316,10 +415,10 @@ const STORM_WORKERS = 4;
  */
 async function stormWorker({ url, first, count, clients, roomCount, withList }) {
   const sockets = await openIdle(url, count);
-  const counters = sockets.map(listCounter);
+  const counters = sockets.map(packetCounter);
   // Let the lobby's own room lists arrive before the storm starts.
   await sleep(ROOM_LIST_WINDOW_MS * 5);
-  for (const counter of counters) Object.assign(counter, { messages: 0, bytes: 0 });
+  for (const counter of counters) Object.assign(counter, { messages: 0, bytes: 0, otherMessages: 0, otherBytes: 0 });
   parentPort.postMessage({ ready: true });
   const { startAt } = await new Promise((resolve) => parentPort.once('message', resolve));
   while (wallClock() < startAt) await sleep(Math.max(0, startAt - wallClock() - 1));
@@ -345,7 +444,16 @@ async function stormWorker({ url, first, count, clients, roomCount, withList }) 
     // A push still under way would be counted in the next round otherwise.
     await sleep(ROOM_LIST_WINDOW_MS * 3);
   }
-  parentPort.postMessage({ acks, listSettled, messages: counters.map((counter) => counter.messages), bytes: counters.map((counter) => counter.bytes) });
+  if (!withList) await sleep(ROOM_LIST_WINDOW_MS);
+  const sum = (field) => counters.reduce((total, counter) => total + counter[field], 0);
+  parentPort.postMessage({
+    acks,
+    listSettled,
+    messages: counters.map((counter) => counter.messages),
+    bytes: counters.map((counter) => counter.bytes),
+    otherMessages: sum('otherMessages'),
+    otherBytes: sum('otherBytes'),
+  });
   await new Promise((resolve) => parentPort.once('message', resolve));
   for (const socket of sockets) socket.disconnect();
   parentPort.postMessage({ closed: true });
@@ -375,6 +483,11 @@ async function joinStorm(url, clients, roomCount, withList) {
     for (const worker of workers) worker.postMessage({ close: true });
     await closed;
     const acks = results.flatMap((result) => result.acks);
+    if (textOption('cpu-prof', null)) {
+      // The storm's span on the monotonic clock the profiles' timestamps use.
+      const start = Number(process.hrtime.bigint() / 1000n) - (wallClock() - startAt) * 1000;
+      console.log(`storm on ${url}: monotonic ${start.toFixed(0)}-${(start + Math.max(...acks) * 1000).toFixed(0)} µs`);
+    }
     // Let the departures and their list pushes pass before the next storm.
     await sleep(1000);
     return {
@@ -383,25 +496,35 @@ async function joinStorm(url, clients, roomCount, withList) {
       listSettled: withList ? Math.max(...results.map((result) => result.listSettled)) : null,
       messages: results.flatMap((result) => result.messages),
       bytes: results.flatMap((result) => result.bytes),
+      joinMessages: results.reduce((total, result) => total + result.otherMessages, 0) / clients,
+      joinBytes: results.reduce((total, result) => total + result.otherBytes, 0) / clients,
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 
-async function runStorms(servers, clients, roomCount) {
+/**
+ * Storms on each server in turn, the order rotating between rounds. The service is held to the
+ * relay that sends what the join contract asks (`reference`); the ack-only relay is printed
+ * beside them, to show what the contract's own messages cost.
+ */
+async function runStorms(servers, reference, clients, roomCount) {
+  const withList = (server) => server.label === 'service';
   const results = new Map(servers.map((server) => [server.label, []]));
-  // One unmeasured storm each first, so that neither is timed while its join path is still cold.
-  for (const server of servers) await joinStorm(server.url, clients, roomCount, server.label === 'service');
+  // One unmeasured storm each first, so that none is timed while its join path is still cold.
+  for (const server of servers) await joinStorm(server.url, clients, roomCount, withList(server));
   for (let round = 0; round < BURST_ROUNDS; round += 1) {
-    for (const server of round % 2 === 0 ? servers : [...servers].reverse()) {
-      results.get(server.label).push(await joinStorm(server.url, clients, roomCount, server.label === 'service'));
-    }
+    const order = servers.map((_, index) => servers[(index + round) % servers.length]);
+    for (const server of order) results.get(server.label).push(await joinStorm(server.url, clients, roomCount, withList(server)));
   }
   console.log('');
   console.log(`Join storm: ${clients} idle connections join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
-  console.log('server       ack p50    ack p99    all joined (per round)         list settled (per round)       lists/connection max   list KB/connection max');
+  console.log(
+    'server                ack p50    ack p99    all joined (per round)     join msgs/conn  join KB/conn  list settled (per round)   lists/conn max  list KB/conn max',
+  );
   const figures = new Map();
+  const spread = (values) => values.map((value) => value.toFixed(0)).join(' / ') + ' ms';
   for (const server of servers) {
     const rounds = results.get(server.label);
     const acks = rounds.flatMap((round) => round.acks);
@@ -412,18 +535,32 @@ async function runStorms(servers, clients, roomCount) {
       settled: rounds.map((round) => round.listSettled),
       messages: Math.max(...rounds.flatMap((round) => round.messages)),
       bytes: Math.max(...rounds.flatMap((round) => round.bytes)),
+      joinMessages: Math.max(...rounds.map((round) => round.joinMessages)),
+      joinBytes: Math.max(...rounds.map((round) => round.joinBytes)),
     };
     figures.set(server.label, row);
-    const spread = (values) => (values.some((value) => value === null) ? '—' : values.map((value) => value.toFixed(0)).join(' / ') + ' ms');
-    const lists = server.label === 'service' ? String(row.messages) : '—';
-    const listBytes = server.label === 'service' ? kb(row.bytes) : '—';
-    console.log(`${server.label.padEnd(12)} ${ms(row.p50).padEnd(10)} ${ms(row.p99).padEnd(10)} ${spread(row.joined).padEnd(30)} ${spread(row.settled).padEnd(30)} ${lists.padEnd(22)} ${listBytes}`);
+    const listed = withList(server);
+    console.log(
+      [
+        server.label.padEnd(21),
+        ms(row.p50).padEnd(10),
+        ms(row.p99).padEnd(10),
+        spread(row.joined).padEnd(26),
+        row.joinMessages.toFixed(1).padEnd(15),
+        kb(row.joinBytes).padEnd(13),
+        (listed ? spread(row.settled) : '—').padEnd(26),
+        (listed ? String(row.messages) : '—').padEnd(15),
+        listed ? kb(row.bytes) : '—',
+      ].join(' '),
+    );
   }
   const service = figures.get('service');
-  const ratio = service.p99 / figures.get('bare relay').p99;
+  const ratio = service.p99 / figures.get(reference.label).p99;
+  const bareServer = servers.find((server) => server !== reference && !withList(server));
+  if (bareServer) console.log(`join ack p99 ratio, service / ${bareServer.label}: ${(service.p99 / figures.get(bareServer.label).p99).toFixed(2)} (for reference)`);
+  console.log(`join ack p99 ratio, service / ${reference.label}: ${ratio.toFixed(2)} (limit ${BURST_ACK_RATIO_LIMIT})`);
   // At most one push per longest wait over the time the storm takes to settle, and one at its end.
   const listLimit = Math.ceil(Math.max(...service.settled) / ROOM_LIST_LONGEST_WAIT_MS) + 1;
-  console.log(`join ack p99 ratio, service / bare relay: ${ratio.toFixed(2)} (limit ${BURST_ACK_RATIO_LIMIT})`);
   console.log(
     `room lists per connection: at most ${service.messages} (a push per ${ROOM_LIST_LONGEST_WAIT_MS} ms at most allows ${listLimit} over the storm; ${clients} joins)`,
   );
@@ -455,8 +592,11 @@ async function main() {
     servers.push(service);
     const bare = await startChild([fileURLToPath(import.meta.url), '--serve-bare-relay'], /BARE RELAY (http:\/\/\S+)/, 'bare relay');
     servers.push(bare);
+    const contract = await startChild([fileURLToPath(import.meta.url), '--serve-contract-relay'], /CONTRACT RELAY (http:\/\/\S+)/, 'contract relay');
+    servers.push(contract);
+    const storms = () => runStorms([{ ...bare, label: 'bare relay (ack only)' }, contract, service], contract, clients, roomCount);
     if (only === 'burst') {
-      const passed = await runStorms([bare, service], clients, roomCount);
+      const passed = await storms();
       console.log(passed ? 'PASS' : 'FAIL');
       process.exitCode = passed ? 0 : 1;
       return;
@@ -538,16 +678,21 @@ async function main() {
     console.log(`service memory growth per idle connection: ${kb(memory)} (limit ${kb(MEMORY_LIMIT_BYTES_PER_CONNECTION)})`);
     for (const target of targets) for (const socket of target.rooms.flat()) socket.disconnect();
     await sleep(2000);
-    const stormPassed = await runStorms([bare, service], clients, roomCount);
+    const stormPassed = await storms();
     const passed = ratio <= LATENCY_RATIO_LIMIT && memory < MEMORY_LIMIT_BYTES_PER_CONNECTION && stormPassed;
     console.log(passed ? 'PASS' : 'FAIL');
     process.exitCode = passed ? 0 : 1;
   } finally {
-    for (const server of servers) server.child.kill();
+    // Each server stops on its own signal handling, so that a CPU profile gets written.
+    await Promise.all(servers.map(({ child }) => (child.exitCode !== null ? null : new Promise((resolve) => child.once('exit', resolve).kill()))));
+    // The profiles' line numbers are the bundle's: it stays beside them.
+    const profiles = textOption('cpu-prof', null);
+    if (profiles) copyFileSync(join(folder, 'main.js'), join(profiles, 'service.js'));
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
 if (!isMainThread) await stormWorker(workerData);
 else if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
+else if (process.argv.includes('--serve-contract-relay')) await serveContractRelay();
 else await main();
