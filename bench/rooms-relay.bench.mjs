@@ -12,24 +12,35 @@
 // The size just after the joins is printed too. The same run then times the room chat's fan-out:
 // a "chat-message" until every member of the room, its sender included, has it back.
 //
-// Then the join storm, as after a service restart: the same number of fresh connections, all
-// idle in the lobby (their clients spread over a few worker threads), send their "join-room" at once. Printed for both servers: the
-// acknowledgement's p50 and p99, the time until every member has its acknowledgement, and (for
-// the service) the time until every connection holds a room list with every member seated, with
-// the room-list messages and bytes each connection received meanwhile. The service's p99 must be
-// no worse than 3 times the bare relay's, and its list messages per connection must stay within
-// what its push window allows over the storm's duration, whatever the number of joins.
-// `--only burst` runs the storm alone.
+// Then the join storm, as after a service restart: one signed-in account per client (written
+// into the service's data folder before it starts), each idle in the lobby on a fresh
+// connection (the clients spread over a few worker threads), all send their "join-room" at
+// once. It runs on three servers, in rotating order: the service; a contract relay, which sends
+// what any server under the join contract must send and nothing more (it joins the Socket.IO
+// room, tells the room's others in one broadcast with a "user-connected" entry of the service's
+// shape and size, sends the joiner "room-users" and acknowledges with the room's state; no
+// authentication, storage, validation or room list); and the bare relay, which only
+// acknowledges. Printed for each: the acknowledgement's p50 and p99, the time until every member
+// has its acknowledgement, the join messages and bytes each connection received (the same on
+// the service and the contract relay: the comparison is like for like), and for the service the
+// time until every connection holds a room list with every member seated, with the room-list
+// messages and bytes each connection received meanwhile. The pass mark: the service's p99 no
+// worse than 3 times the contract relay's (its ratio to the bare relay is printed for
+// reference), and its list messages per connection within what its push window allows over the
+// storm's duration, whatever the number of joins.
+// `--only burst` runs the storm alone. `--cpu-prof <folder>` has every server write a CPU
+// profile there (with the service's bundle beside it) and prints each storm's span on the
+// profiles' clock.
 /* global console, Buffer */
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { URL, fileURLToPath } from 'node:url';
+import { URL, fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { Server } from 'socket.io';
 import { io as connect } from 'socket.io-client';
@@ -139,13 +150,14 @@ async function serveContractRelay() {
   console.log(`CONTRACT RELAY http://127.0.0.1:${http.address().port}`);
 }
 
-/** A member's entry with the fields, in the order, of the service's "user-connected" for a guest. */
+/** A member's entry with the fields, in the order, of the service's "user-connected" for a storm account. */
 function relayEntry(socketId, intent, serverEpoch) {
   return {
     socketId,
     transportPeerId: socketId,
     userName: intent.userName,
-    profileUsername: '',
+    // The account's username, as the service knows it from the token ("op-7" joins as "storm-7").
+    profileUsername: `storm-${intent.operationId.slice('op-'.length)}`,
     avatarDataUrl: '',
     avatarHalo: 'none',
     isProjectSupporter: false,
@@ -205,14 +217,15 @@ function startChild(args, readyPattern, label) {
   });
 }
 
+/** Bundles the service (main.js) and the account seeding (seed.js) into a fresh folder. */
 async function bundleService() {
   // Inside node_modules, so that the bundle's package imports resolve from the repository.
   const cache = join(root, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const folder = mkdtempSync(join(cache, 'ludravoice-rooms-bench-'));
   await esbuild.build({
-    entryPoints: [join(root, 'service/main.ts')],
-    outfile: join(folder, 'main.js'),
+    entryPoints: { main: join(root, 'service/main.ts'), seed: join(root, 'bench/lib/seed-accounts.ts') },
+    outdir: folder,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -238,8 +251,9 @@ function residentBytes(pid) {
 
 // ---------------------------------------------------------------- clients
 
-function openClient(url) {
-  const socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: null, profileToken: '', clientInstanceId: 'bench' } });
+/** A guest's connection, or with `profileToken` an account's. */
+function openClient(url, profileToken = '') {
+  const socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: null, profileToken, clientInstanceId: 'bench' } });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
@@ -392,10 +406,10 @@ function packetCounter(socket) {
   return counter;
 }
 
-async function openIdle(url, clients) {
+async function openIdle(url, tokens) {
   const sockets = [];
-  for (let start = 0; start < clients; start += 50) {
-    sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, clients - start) }, () => openClient(url)))));
+  for (let start = 0; start < tokens.length; start += 50) {
+    sockets.push(...(await Promise.all(tokens.slice(start, start + 50).map((token) => openClient(url, token)))));
   }
   return sockets;
 }
@@ -413,8 +427,8 @@ const STORM_WORKERS = 4;
  * the moment it is told, and reports each acknowledgement's time from that moment, when its
  * connections all hold a list with every member seated, and what lists they received.
  */
-async function stormWorker({ url, first, count, clients, roomCount, withList }) {
-  const sockets = await openIdle(url, count);
+async function stormWorker({ url, first, count, tokens, clients, roomCount, withList }) {
+  const sockets = await openIdle(url, tokens);
   const counters = sockets.map(packetCounter);
   // Let the lobby's own room lists arrive before the storm starts.
   await sleep(ROOM_LIST_WINDOW_MS * 5);
@@ -466,11 +480,12 @@ const nextMessage = (worker) =>
   });
 
 /** One storm on one server: every connection joins at once; yields its figures. */
-async function joinStorm(url, clients, roomCount, withList) {
+async function joinStorm(url, tokens, roomCount, withList) {
+  const clients = tokens.length;
   const share = Math.ceil(clients / STORM_WORKERS);
   const workers = [];
   for (let first = 0; first < clients; first += share) {
-    const workerData = { url, first, count: Math.min(share, clients - first), clients, roomCount, withList };
+    const workerData = { url, first, count: Math.min(share, clients - first), tokens: tokens.slice(first, first + share), clients, roomCount, withList };
     workers.push(new Worker(fileURLToPath(import.meta.url), { workerData, argv: ['--storm-worker'] }));
   }
   try {
@@ -509,17 +524,18 @@ async function joinStorm(url, clients, roomCount, withList) {
  * relay that sends what the join contract asks (`reference`); the ack-only relay is printed
  * beside them, to show what the contract's own messages cost.
  */
-async function runStorms(servers, reference, clients, roomCount) {
+async function runStorms(servers, reference, tokens, roomCount) {
+  const clients = tokens.length;
   const withList = (server) => server.label === 'service';
   const results = new Map(servers.map((server) => [server.label, []]));
   // One unmeasured storm each first, so that none is timed while its join path is still cold.
-  for (const server of servers) await joinStorm(server.url, clients, roomCount, withList(server));
+  for (const server of servers) await joinStorm(server.url, tokens, roomCount, withList(server));
   for (let round = 0; round < BURST_ROUNDS; round += 1) {
     const order = servers.map((_, index) => servers[(index + round) % servers.length]);
-    for (const server of order) results.get(server.label).push(await joinStorm(server.url, clients, roomCount, withList(server)));
+    for (const server of order) results.get(server.label).push(await joinStorm(server.url, tokens, roomCount, withList(server)));
   }
   console.log('');
-  console.log(`Join storm: ${clients} idle connections join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
+  console.log(`Join storm: ${clients} idle connections of signed-in accounts join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
   console.log(
     'server                ack p50    ack p99    all joined (per round)     join msgs/conn  join KB/conn  list settled (per round)   lists/conn max  list KB/conn max',
   );
@@ -582,10 +598,15 @@ async function main() {
   const only = textOption('only', 'all');
   console.log(`Rooms relay: ${clients} clients in ${roomCount} rooms on each server; ${rate} events/s, ${roundsEach} alternating rounds of ${perRound} events each.`);
   const folder = await bundleService();
+  // The accounts of the storm, signed in before the service starts; on a memory file system
+  // where there is one, so that storage costs what the in-memory database of a test costs.
+  const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : folder, 'ludravoice-rooms-bench-data-'));
+  const { seedAccounts } = await import(pathToFileURL(join(folder, 'seed.js')).href);
+  const tokens = seedAccounts(dataDir, clients);
   const servers = [];
   try {
     const service = await startChild(
-      [join(folder, 'main.js'), '--host', '127.0.0.1', '--port', '0', '--data-dir', ':memory:', '--web-root', join(folder, 'no-web')],
+      [join(folder, 'main.js'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--web-root', join(folder, 'no-web')],
       /LudraVoice is running\. Open (http:\/\/\S+)/,
       'service',
     );
@@ -594,7 +615,7 @@ async function main() {
     servers.push(bare);
     const contract = await startChild([fileURLToPath(import.meta.url), '--serve-contract-relay'], /CONTRACT RELAY (http:\/\/\S+)/, 'contract relay');
     servers.push(contract);
-    const storms = () => runStorms([{ ...bare, label: 'bare relay (ack only)' }, contract, service], contract, clients, roomCount);
+    const storms = () => runStorms([{ ...bare, label: 'bare relay (ack only)' }, contract, service], contract, tokens, roomCount);
     if (only === 'burst') {
       const passed = await storms();
       console.log(passed ? 'PASS' : 'FAIL');
@@ -689,6 +710,7 @@ async function main() {
     const profiles = textOption('cpu-prof', null);
     if (profiles) copyFileSync(join(folder, 'main.js'), join(profiles, 'service.js'));
     rmSync(folder, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
