@@ -389,9 +389,10 @@ const LIST_PACKET_PREFIX = '2["active-rooms-list",';
  * last one; and every other message (the join's events and acknowledgement), with its bytes.
  */
 function packetCounter(socket) {
-  const counter = { messages: 0, bytes: 0, otherMessages: 0, otherBytes: 0, last: null };
+  const counter = { messages: 0, bytes: 0, otherMessages: 0, otherBytes: 0, last: null, lastAt: 0 };
   socket.io.engine.on('packet', (packet) => {
     if (packet.type !== 'message' || typeof packet.data !== 'string') return;
+    counter.lastAt = wallClock();
     if (packet.data.startsWith(LIST_PACKET_PREFIX)) {
       counter.messages += 1;
       counter.bytes += Buffer.byteLength(packet.data);
@@ -455,10 +456,10 @@ async function stormWorker({ url, first, count, tokens, clients, roomCount, with
       await sleep(5);
     }
     listSettled = wallClock() - startAt;
-    // A push still under way would be counted in the next round otherwise.
-    await sleep(ROOM_LIST_WINDOW_MS * 3);
   }
-  if (!withList) await sleep(ROOM_LIST_WINDOW_MS);
+  // The others' joins may still be on their way here, and a list push still under way would
+  // be counted in the next round otherwise: the count ends once nothing has come for a while.
+  while (wallClock() - Math.max(...counters.map((counter) => counter.lastAt)) < ROOM_LIST_WINDOW_MS * 3) await sleep(ROOM_LIST_WINDOW_MS / 2);
   const sum = (field) => counters.reduce((total, counter) => total + counter[field], 0);
   parentPort.postMessage({
     acks,
