@@ -14,7 +14,7 @@
 // wiring point (renderer/index.ts) as a constructor argument or an event subscription. A new
 // folder takes its place in STACK below before it holds code:
 //
-//   index.ts, boot.ts   the wiring point and the start-up order (absent-areas.ts: stand-ins)
+//   index.ts, boot.ts   the wiring point and the start-up order
 //   settings/           hotkey bindings, the settings dialog
 //   rooms/              the room client: room list, add-channel dialog, join and leave, room events
 //   chat/               the room chat: messages, history, composer, sticker picker, images, copy menu

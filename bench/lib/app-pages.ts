@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { LudraChangelog } from '../../app/src/renderer/settings/changelog.js';
 import { startBareRelay } from './bare-pair.js';
 import { repoRoot } from './bundle.js';
 import { startServerProcess, type ServerProcess } from './processes.js';
@@ -43,6 +44,11 @@ export async function registerBenchUsers(serviceUrl: string, usernames: readonly
 }
 
 export async function signInBenchUser(page: Page, url: string, username: string): Promise<void> {
+  // The first-start tour and the release notes would lie over the page a moment after the sign-in.
+  await page.addInitScript((version) => {
+    localStorage.setItem('ludracall_onboarding_done', 'true');
+    localStorage.setItem('ludracall_whats_new_seen', version);
+  }, LudraChangelog[0]?.version ?? '');
   await page.goto(url);
   await page.waitForSelector('#login-screen:not(.hidden)');
   await page.click('#auth-login-tab');

@@ -1,6 +1,7 @@
 // The room chat in real pages: messages reach the room once through the service, the history
 // comes back on a rejoin and a reload, text stays text, a message typed offline is kept, images
-// travel as thumbnails into the viewer, and the copy menu copies text and images.
+// travel as thumbnails into the viewer, the copy menu copies text and images, and the selection
+// button copies what is selected in the message list.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
@@ -137,5 +138,67 @@ describe('the room chat', () => {
     expect(await fedor.page.isHidden('#chat-context-menu')).toBe(true);
     await eva.context.close();
     await fedor.context.close();
+  });
+
+  it('shows "Скопировать" over a selection in the message list and copies it as selected', async () => {
+    const [gala, ilya] = await pairInRoom('Выделение', ['Gala', 'Ilya']);
+    await send(gala.page, 'один два три');
+    await send(gala.page, 'четыре');
+    await expect.poll(() => messages(ilya.page).count(), { timeout: 5000 }).toBe(2);
+    const page = ilya.page;
+    // The join's toasts would lie over the button: pressed for real, it must be the topmost.
+    await page.waitForSelector('.toast', { state: 'detached', timeout: 10_000 });
+    /** Selects from one message body's text to another's (offsets into their first text nodes). */
+    const select = (from: [string, number], to: [string, number]) =>
+      page.evaluate(
+        ([[fromSelector, fromOffset], [toSelector, toOffset]]) => {
+          const textOf = (selector: string) => document.querySelector(selector)!.firstChild!;
+          const range = document.createRange();
+          range.setStart(textOf(fromSelector!), fromOffset as number);
+          range.setEnd(textOf(toSelector!), toOffset as number);
+          document.getSelection()!.removeAllRanges();
+          document.getSelection()!.addRange(range);
+          const box = range.getBoundingClientRect();
+          return { centre: box.left + box.width / 2, top: box.top };
+        },
+        [from, to] as const,
+      );
+    const button = page.locator('#selection-copy-btn');
+    const first = '#chat-messages .chat-message-item:nth-child(1) .chat-message-body';
+    const second = '#chat-messages .chat-message-item:nth-child(2) .chat-message-body';
+
+    // Only spaces: nothing to copy.
+    await select([first, 4], [first, 5]);
+    await page.waitForTimeout(200);
+    expect(await button.isHidden()).toBe(true);
+
+    const box = await select([first, 4], [first, 9]);
+    await button.waitFor();
+    const shown = (await button.boundingBox())!;
+    expect(Math.abs(shown.x + shown.width / 2 - box.centre)).toBeLessThanOrEqual(1);
+    expect(Math.abs(shown.y + shown.height - (box.top - 8))).toBeLessThanOrEqual(1);
+    await page.mouse.move(shown.x + shown.width / 2, shown.y + shown.height / 2);
+    await page.mouse.down();
+    await toastShown(page, 'Текст скопирован');
+    await page.mouse.up();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(' два ');
+    expect(await page.evaluate(() => document.getSelection()!.toString())).toBe('');
+    await button.waitFor({ state: 'hidden' });
+
+    // Across two messages of the list.
+    await select([first, 9], [second, 3]);
+    await button.waitFor();
+
+    // Text selected outside the message lists shows nothing.
+    await page.evaluate(() => {
+      const name = document.querySelector('#channels-list') ?? document.body;
+      const range = document.createRange();
+      range.selectNodeContents(name);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    await button.waitFor({ state: 'hidden' });
+    await gala.context.close();
+    await ilya.context.close();
   });
 });

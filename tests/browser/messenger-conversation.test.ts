@@ -35,6 +35,11 @@ async function send(page: Page, text: string): Promise<void> {
 
 const messageTexts = (page: Page) => page.locator('#messenger-messages .messenger-message-text').allInnerTexts();
 const message = (page: Page, text: string) => page.locator('#messenger-messages .messenger-message', { hasText: text });
+/** The labels of the open chat context menu's shown items, in order. */
+async function chatMenuItems(page: Page): Promise<string[]> {
+  await page.waitForSelector('#chat-context-menu:not(.hidden)');
+  return page.locator('#chat-context-menu > :not(.hidden)').evaluateAll((items) => items.map((item) => (item.querySelector('span') ?? item).textContent?.trim() ?? ''));
+}
 
 async function pairOfFriends(a: string, b: string) {
   const first = await signedInUser(shared.browser, shared.service, a, a === 'anna' ? 'Анна' : `Пользователь ${a}`);
@@ -74,7 +79,7 @@ describe('direct conversations', () => {
     await boris.context.close();
   });
 
-  it('carries an edit, a reaction and a delete for both to the other side', async () => {
+  it('offers copying and the message actions in the chat menu, and carries an edit, a reaction and deletes to the other side', async () => {
     const { first: vera, second: gleb } = await pairOfFriends('vera', 'gleb');
     await openChatWith(vera.page, 'gleb');
     await openChatWith(gleb.page, 'vera');
@@ -82,14 +87,27 @@ describe('direct conversations', () => {
     await send(vera.page, 'Удалю это');
     await expect.poll(() => messageTexts(gleb.page), LIVE).toEqual(['Встречаемся в пять', 'Удалю это']);
 
+    // The chat context menu: the copy items, then the message's own actions.
+    await vera.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shared.service.url });
+    await message(vera.page, 'Встречаемся').locator('.messenger-message-text').click({ button: 'right' });
+    expect(await chatMenuItems(vera.page)).toEqual(['Скопировать текст', 'Изменить', 'Удалить']);
+    await vera.page.click('#chat-context-menu-copy');
+    await toastShown(vera.page, 'Текст скопирован');
+    expect(await vera.page.evaluate(() => navigator.clipboard.readText())).toBe('Встречаемся в пять');
+    await message(gleb.page, 'Встречаемся').locator('.messenger-message-text').click({ button: 'right' });
+    // Another's message cannot be edited.
+    expect(await chatMenuItems(gleb.page)).toEqual(['Скопировать текст', 'Удалить']);
+    await gleb.page.keyboard.press('Escape');
+
     await message(vera.page, 'Встречаемся').locator('.messenger-message-bubble').click({ button: 'right' });
-    await vera.page.getByRole('menuitem', { name: '✎ Изменить' }).click();
+    await vera.page.getByRole('menuitem', { name: 'Изменить' }).click();
+    expect(await vera.page.isHidden('#chat-context-menu')).toBe(true);
     expect(await vera.page.inputValue('#messenger-input')).toBe('Встречаемся в пять');
     await vera.page.fill('#messenger-input', 'Встречаемся в шесть');
     await vera.page.press('#messenger-input', 'Enter');
     await expect.poll(() => messageTexts(gleb.page), LIVE).toEqual(['Встречаемся в шесть', 'Удалю это']);
     expect(await message(gleb.page, 'в шесть').locator('.messenger-edited').innerText()).toBe('изменено');
-    expect(await vera.page.isHidden('#messenger-edit-bar')).toBe(true);
+    await vera.page.waitForSelector('#messenger-edit-bar', { state: 'hidden', ...LIVE });
 
     await message(gleb.page, 'в шесть').locator('.messenger-message-react').click();
     await gleb.page.getByRole('button', { name: 'Класс' }).click();
@@ -106,6 +124,20 @@ describe('direct conversations', () => {
     await vera.page.getByRole('menuitem', { name: 'У обоих' }).click();
     await expect.poll(() => messageTexts(gleb.page), LIVE).toEqual(['Встречаемся в шесть']);
     await expect.poll(() => messageTexts(vera.page), LIVE).toEqual(['Встречаемся в шесть']);
+
+    // The footer's delete button opens the same menu below itself, its choices open: "У меня" hides the message for Gleb alone.
+    const trash = message(gleb.page, 'в шесть').locator('.messenger-message-delete');
+    await message(gleb.page, 'в шесть').hover();
+    await trash.click();
+    await gleb.page.getByRole('menuitem', { name: 'У меня' }).waitFor();
+    const [menuBox, trashBox] = [await gleb.page.locator('#chat-context-menu').boundingBox(), await trash.boundingBox()];
+    const expectedTop = Math.min(trashBox!.y + trashBox!.height + 4, gleb.page.viewportSize()!.height - menuBox!.height - 8);
+    expect(Math.abs(menuBox!.y - expectedTop)).toBeLessThanOrEqual(1);
+    await gleb.page.getByRole('menuitem', { name: 'У меня' }).click();
+    expect(await gleb.page.isHidden('#chat-context-menu')).toBe(true);
+    await expect.poll(() => messageTexts(gleb.page), LIVE).toEqual([]);
+    await vera.page.waitForTimeout(500);
+    expect(await messageTexts(vera.page)).toEqual(['Встречаемся в шесть']);
     await vera.context.close();
     await gleb.context.close();
   });

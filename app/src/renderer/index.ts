@@ -3,7 +3,8 @@
 // page's document is ready. Only the page entry imports this file; nothing in the folders does.
 import { LudraCallMessenger } from '../messenger/index.js';
 import { createUuid, ScreenShareSession, waitForRenderedFrame } from '../screen-share-session/index.js';
-import { createChatImages, createCopyMenu, createRoomChat, createStickerPicker } from './chat/index.js';
+import { createChatCopyMenu } from '../chat-context-menu/index.js';
+import { createChatImages, createRoomChat, createStickerPicker } from './chat/index.js';
 import { roomClientStart } from './boot.js';
 import { createPeerMesh, peers } from './mesh/index.js';
 import {
@@ -339,7 +340,7 @@ const roomChat = createRoomChat({
   toast: (message) => showToast(message, 'leave'),
 });
 const stickerPicker = createStickerPicker(globalThis.LudraCallKolobki);
-const copyMenu = createCopyMenu({
+const chatCopyMenu = createChatCopyMenu({
   writeClipboardText: writeTextToClipboard,
   toast: showToast,
   hideParticipantMenu: participantMenu.hideParticipantContextMenu,
@@ -517,7 +518,7 @@ focusView.setupFocusView();
 chatImages.init();
 roomChat.setupChatForm();
 stickerPicker.setupStickerPicker();
-copyMenu.setupCopyMenu();
+chatCopyMenu.setupChatContextMenu();
 void stickerPicker.loadEmojis();
 ownPresence.wirePresencePicker();
 ownPresence.startIdleTracker();

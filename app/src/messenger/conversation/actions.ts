@@ -1,9 +1,12 @@
-// Actions on single messages and whole conversations: the message menu, editing one's own text,
-// deleting for oneself or for both, and reactions chosen from six kolobki.
+// Actions on single messages and whole conversations: a message's items in the chat context
+// menu, editing one's own text, deleting for oneself or for both, and reactions chosen from six
+// kolobki.
+import { addMessageActions, closeChatContextMenu, removeMessageActions } from '../../chat-context-menu/index.js';
+import { svgIcon } from '../../renderer/platform/index.js';
 import type { DeleteScope } from '../../wire/direct-messages.js';
 import type { DirectMessage } from '../../wire/messenger.js';
 import type { MessengerContext } from '../context.js';
-import { h } from '../dom.js';
+import { h, railIcon } from '../dom.js';
 import { canEditLocal, newestEditable } from './rules.js';
 
 export const ACTION_TIMEOUT_MS = 8000;
@@ -11,6 +14,9 @@ const NO_CONNECTION = 'Нет соединения с сервером';
 const DELETE_FAILED = 'Не удалось удалить. Попробуйте ещё раз';
 const EDIT_FAILED = 'Не удалось изменить сообщение. Возможно, прошло больше 48 часов';
 const EDGE_FLIP_PX = 160;
+const TRASH_ICON = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13h10l1-13', 'M9 7V4h6v3'];
+/** Where a message's delete button opens the menu: at its left edge, this far below it. */
+const DELETE_BUTTON_MENU_GAP_PX = 4;
 
 export const REACTIONS = [
   { code: '👍', file: 'good.gif', label: 'Класс' },
@@ -53,6 +59,13 @@ export function deleteSubmenuItem(label: string, onPick: (scope: DeleteScope) =>
     wrapper.classList.toggle('open');
   });
   return wrapper;
+}
+
+/** On the next frame: the menu's side panels open to its left when they would leave the window on the right. */
+export function flipSubmenusNearEdge(menu: HTMLElement): void {
+  requestAnimationFrame(() => {
+    menu.classList.toggle('flip-submenus', menu.getBoundingClientRect().right + EDGE_FLIP_PX > window.innerWidth);
+  });
 }
 
 export function createMessageActions(context: MessengerContext, host: ActionHost) {
@@ -158,44 +171,48 @@ export function createMessageActions(context: MessengerContext, host: ActionHost
     }
   }
 
-  // ---------------------------------------------------------------- the message menu
-
-  function messageMenu(): HTMLElement {
-    let menu = byId('messenger-message-menu');
-    if (menu) return menu;
-    menu = h('div', { id: 'messenger-message-menu', className: 'messenger-menu messenger-message-menu', hidden: true, attrs: { role: 'menu' } });
-    document.body.append(menu);
-    return menu;
-  }
+  // ---------------------------------------------------------------- the message's items in the chat menu
 
   function closeMenus(): void {
-    byId('messenger-message-menu')?.classList.add('hidden');
+    closeChatContextMenu();
     closeReactionPicker();
   }
 
-  function openMessageMenu(message: DirectMessage, at: { x: number; y: number }, openDelete: boolean): void {
-    const menu = messageMenu();
-    menu.replaceChildren();
+  /**
+   * A right click on a message: its items after the copy items of the chat context menu, which
+   * the menu's own page-wide handler shows once this handler is done.
+   */
+  function prepareMessageMenu(message: DirectMessage | null): void {
+    removeMessageActions();
+    if (!message) return;
+    const items: HTMLElement[] = [];
     if (canEditLocal(message, reader.ownUsername(), context.now())) {
-      const edit = h('button', { className: 'messenger-menu-item messenger-msg-action', text: '✎ Изменить', attrs: { type: 'button', role: 'menuitem' } });
+      const edit = h('button', { className: 'context-menu-item', attrs: { type: 'button', role: 'menuitem' } }, railIcon('compose'), h('span', { text: 'Изменить' }));
       edit.addEventListener('click', () => {
-        closeMenus();
+        closeChatContextMenu();
         startEdit(message);
       });
-      menu.append(edit);
+      items.push(edit);
     }
     const remove = deleteSubmenuItem('Удалить', (scope) => {
-      closeMenus();
+      closeChatContextMenu();
       void deleteMessage(message, scope);
     });
-    if (openDelete) remove.classList.add('open');
-    menu.append(remove);
-    menu.classList.remove('hidden', 'flip-submenus');
-    menu.style.left = `${Math.max(8, Math.min(at.x, window.innerWidth - menu.offsetWidth - 8))}px`;
-    menu.style.top = `${Math.max(8, Math.min(at.y, window.innerHeight - menu.offsetHeight - 8))}px`;
-    requestAnimationFrame(() => {
-      menu.classList.toggle('flip-submenus', menu.getBoundingClientRect().right + EDGE_FLIP_PX > window.innerWidth);
-    });
+    // Beside the copy items, which show icons, the delete item shows one too.
+    remove.querySelector('.messenger-submenu-trigger')?.prepend(svgIcon(TRASH_ICON, { className: 'messenger-icon' }));
+    items.push(remove);
+    const menu = addMessageActions(...items);
+    if (menu) {
+      menu.classList.remove('flip-submenus');
+      flipSubmenusNearEdge(menu);
+    }
+  }
+
+  /** A message's delete button: the same menu, opened just below the button, with the delete choices open. */
+  function openDeleteMenu(bubble: HTMLElement, button: HTMLElement): void {
+    const box = button.getBoundingClientRect();
+    bubble.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left, clientY: box.bottom + DELETE_BUTTON_MENU_GAP_PX }));
+    document.querySelector(`#chat-context-menu .messenger-submenu-host`)?.classList.add('open');
   }
 
   // ---------------------------------------------------------------- reactions
@@ -278,15 +295,9 @@ export function createMessageActions(context: MessengerContext, host: ActionHost
   }
 
   function bind(): void {
-    document.addEventListener('click', (event) => {
-      const menu = byId('messenger-message-menu');
-      if (menu && !(event.target instanceof Node && menu.contains(event.target)) && !(event.target instanceof Element && event.target.closest('.messenger-message-delete'))) {
-        menu.classList.add('hidden');
-      }
-    });
-    document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') byId('messenger-message-menu')?.classList.add('hidden');
-    });
+    // Ahead of every other handler of a right click: the previous message's items go, so that a
+    // right click anywhere but on a direct message leaves the menu with its copy items only.
+    document.addEventListener('contextmenu', () => removeMessageActions(), true);
   }
 
   return {
@@ -295,7 +306,8 @@ export function createMessageActions(context: MessengerContext, host: ActionHost
     submitEdit,
     editNewest,
     closeMenus,
-    openMessageMenu,
+    prepareMessageMenu,
+    openDeleteMenu,
     reactTo,
     showReactions,
     deleteConversationById,

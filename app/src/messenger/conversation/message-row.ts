@@ -1,5 +1,6 @@
 // One message of the list as the reader sees it: name, picture or text, the footer with its
 // edit mark, time, receipt and buttons, and the reaction chips under the bubble.
+import { MENU_OPENER_ATTRIBUTE } from '../../chat-context-menu/index.js';
 import type { DirectMessage } from '../../wire/messenger.js';
 import { h } from '../dom.js';
 import { stickers } from '../neighbours.js';
@@ -14,7 +15,10 @@ export interface RowContext {
   newMessageId?: string;
   renderImage(attachment: { id: string }): HTMLElement;
   openReactions(anchor: HTMLElement, message: DirectMessage): void;
-  openMenu(message: DirectMessage, at: { x: number; y: number }, openDelete: boolean): void;
+  /** A right click on the bubble: the message's items in the chat context menu. */
+  prepareMenu(message: DirectMessage): void;
+  /** The footer's delete button: the chat context menu at the button, its delete choices open. */
+  openDeleteMenu(bubble: HTMLElement, button: HTMLElement): void;
   react(message: DirectMessage, code: string): void;
 }
 
@@ -59,7 +63,9 @@ export function messageRow(message: DirectMessage, context: RowContext): HTMLEle
   const mine = message.senderUsername === context.ownUsername;
   const bubble = h('div', { className: 'messenger-message-bubble' });
   if (!mine) bubble.append(h('strong', { className: 'messenger-message-sender', text: message.senderName || message.senderUsername }));
-  if (message.attachment) bubble.append(context.renderImage(message.attachment));
+  // The picture stands in the bubble's paragraph, where the copy menu looks for the text: it copies
+  // the picture's label (nothing once the thumbnail shows), never the footer.
+  if (message.attachment) bubble.append(h('p', { className: 'messenger-message-picture' }, context.renderImage(message.attachment)));
   else if (message.text) bubble.append(formattedText('messenger-message-text', message.text));
 
   const footer = h('footer', { className: 'messenger-message-meta' });
@@ -74,19 +80,16 @@ export function messageRow(message: DirectMessage, context: RowContext): HTMLEle
     h('img', { attrs: { src: 'kolobki/wink3.gif', alt: '', width: '16', height: '16' } }),
   );
   react.addEventListener('click', () => context.openReactions(react, message));
-  const remove = h('button', { className: 'messenger-message-delete', text: '🗑', attrs: { type: 'button', title: 'Удалить сообщение', 'aria-label': 'Удалить сообщение' } });
-  remove.addEventListener('click', () => {
-    const box = remove.getBoundingClientRect();
-    context.openMenu(message, { x: box.left, y: box.bottom + 4 }, true);
+  const remove = h('button', {
+    className: 'messenger-message-delete',
+    text: '🗑',
+    attrs: { type: 'button', title: 'Удалить сообщение', 'aria-label': 'Удалить сообщение', [MENU_OPENER_ATTRIBUTE]: '' },
   });
+  remove.addEventListener('click', () => context.openDeleteMenu(bubble, remove));
   footer.append(react, remove);
   bubble.append(footer);
-  bubble.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
-    // The message's own menu answers this click: the room chat's copy menu must not open over it.
-    event.stopPropagation();
-    context.openMenu(message, { x: event.clientX, y: event.clientY }, false);
-  });
+  // The chat context menu's own handler shows the menu once the event reaches the page.
+  bubble.addEventListener('contextmenu', () => context.prepareMenu(message));
 
   const row = h('article', { className: `messenger-message${mine ? ' mine' : ''}${message.id === context.newMessageId ? ' is-new' : ''}` }, bubble, reactionChips(message, context));
   row.dataset.messageId = message.id;

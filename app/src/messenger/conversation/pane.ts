@@ -114,7 +114,8 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       newMessageId: options.newMsgId,
       renderImage: images.renderImage,
       openReactions: actions.showReactions,
-      openMenu: actions.openMessageMenu,
+      prepareMenu: actions.prepareMessageMenu,
+      openDeleteMenu: actions.openDeleteMenu,
       react: actions.reactTo,
     };
     for (const message of state.messages) rows.append(messageRow(message, rowContext));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampZoom, dayAndMonth, firstLinkInText, insertStickerCode, messageTimeLabels, messageTimeMs, uploadSize } from './chat-rules.js';
+import { clampZoom, dayAndMonth, insertStickerCode, messageTimeLabels, messageTimeMs, uploadSize } from './chat-rules.js';
 
 describe('message times', () => {
   const now = new Date(2026, 2, 30, 12, 0).getTime();
@@ -46,18 +46,6 @@ describe('sticker insertion', () => {
   it('keeps the limit', () => {
     expect(insertStickerCode(`${'x'.repeat(496)} `, 497, 497, ':)', 500)?.value).toHaveLength(500);
     expect(insertStickerCode('x'.repeat(498), 498, 498, ':)', 500)).toBeNull();
-  });
-});
-
-describe('links written in text', () => {
-  it.each([
-    ['see https://a.example/x and http://b.example', 'https://a.example/x'],
-    ['HTTP://UP.example<b>', 'HTTP://UP.example'],
-    ['wordhttp://glued.example', null],
-    ['(dfs://x.example)', 'dfs://x.example)'],
-    ['no links here', null],
-  ])('%j offers %j', (text, link) => {
-    expect(firstLinkInText(text)).toBe(link);
   });
 });
 

@@ -1,5 +1,5 @@
-// The chat's rules that need no page: message times, sticker insertion, links in text, and the
-// sizes and limits of image attachments.
+// The chat's rules that need no page: message times, sticker insertion, and the sizes and limits
+// of image attachments.
 
 /** A message's time as milliseconds, or null when it is no valid time. */
 export function messageTimeMs(value: unknown, now: number): number | null {
@@ -16,13 +16,15 @@ const dayStart = (ms: number): number => {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 };
 const two = (n: number): string => String(n).padStart(2, '0');
+/** Made once: a formatter per call would cost more than the rest of a message's drawing. */
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 
 /** The time text and the date label of a message ("Сегодня", "Вчера" or dd.mm.yy by calendar day). */
 export function messageTimeLabels(value: unknown, now: number): { time: string; date: string } {
   const ms = messageTimeMs(value, now);
   if (ms === null) return { time: String(value), date: '' };
   const date = new Date(ms);
-  const time = date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const time = TIME_FORMAT.format(date);
   const today = dayStart(now);
   const yesterday = dayStart(new Date(today).setDate(new Date(today).getDate() - 1));
   const day = dayStart(ms);
@@ -41,11 +43,6 @@ export function insertStickerCode(value: string, start: number, end: number, cod
   const next = before + inserted + value.slice(end);
   if (next.length > maxLength) return null;
   return { value: next, caret: start + inserted.length };
-}
-
-/** The first link written in a text: a scheme that starts a word, "://", then up to white space or "<". */
-export function firstLinkInText(text: string): string | null {
-  return /(?:^|[^\p{L}\p{N}_])((?:https?|dfs):\/\/[^\s<]+)/iu.exec(text)?.[1] ?? null;
 }
 
 export const IMAGE_INPUT_TYPES = ['image/png', 'image/jpeg', 'image/webp'];

@@ -103,8 +103,10 @@ describe('the room chat', () => {
     await vi.waitFor(() => expect(lost.input.value).toBe('третий'));
   });
 
-  it('shows an invalid time as it came, without a date', () => {
+  it('shows an invalid time as it came, without a date, and says so while a room has no messages', () => {
     const { chat } = setup();
+    chat.renderChatHistory([]);
+    expect(document.querySelector('.sidebar-empty-note')?.textContent).toBe('Сообщений пока нет');
     chat.appendChatMessage('Анна', 'x', 'когда-то', false, null, { isNew: false });
     expect(document.querySelector('.chat-message-time')!.textContent).toBe('когда-то');
     expect(document.querySelector('.chat-message-date')!.textContent).toBe('');

@@ -13,6 +13,7 @@ const INPUT_MAX_PX = 140;
 /** How long a sent message waits for the service's confirmation before its text comes back. */
 const SEND_CONFIRM_MS = 8000;
 const DEFAULT_DRAFT_KEY = 'default';
+const CHAT_EMPTY_TEXT = 'Сообщений пока нет';
 
 export const CHAT_SEND_TEXTS = {
   offline: 'Нет связи с сервером. Сообщение не отправлено — текст остался в поле ввода',
@@ -41,21 +42,19 @@ export function createRoomChat(deps: RoomChatDeps) {
   const input = () => byId('chat-input') as HTMLTextAreaElement | null;
   const draftKey = () => deps.getRoom() ?? DEFAULT_DRAFT_KEY;
 
-  function appendChatMessage(
-    senderName: string,
-    text: string,
-    timestamp: number | string,
-    isOwn: boolean,
-    attachment: RoomChatMessage['attachment'],
-    options: { isNew: boolean } = { isNew: false },
-  ): void {
-    const messages = list();
-    if (!messages) return;
-    messages.querySelector('.sidebar-empty-note')?.remove();
+  const emptyNote = (): HTMLElement => {
+    const note = document.createElement('p');
+    note.className = 'sidebar-empty-note';
+    note.textContent = CHAT_EMPTY_TEXT;
+    return note;
+  };
+
+  /** One message's element: the header with name and date, the body, the time. */
+  function messageElement(senderName: string, text: string, timestamp: number | string, isOwn: boolean, attachment: RoomChatMessage['attachment'], isNew: boolean): HTMLElement {
     const item = document.createElement('div');
     item.className = 'chat-message-item';
     if (isOwn) item.classList.add('is-own');
-    if (options.isNew) item.classList.add('message-appear');
+    if (isNew) item.classList.add('message-appear');
     const labels = messageTimeLabels(timestamp, now());
 
     const header = document.createElement('div');
@@ -77,21 +76,41 @@ export function createRoomChat(deps: RoomChatDeps) {
     time.className = 'chat-message-time';
     time.textContent = labels.time;
     item.append(header, body, time);
-    messages.append(item);
+    return item;
+  }
+
+  function appendChatMessage(
+    senderName: string,
+    text: string,
+    timestamp: number | string,
+    isOwn: boolean,
+    attachment: RoomChatMessage['attachment'],
+    options: { isNew: boolean } = { isNew: false },
+  ): void {
+    const messages = list();
+    if (!messages) return;
+    messages.querySelector('.sidebar-empty-note')?.remove();
+    messages.append(messageElement(senderName, text, timestamp, isOwn, attachment, options.isNew));
     messages.scrollTop = messages.scrollHeight;
   }
 
   function renderChatHistory(entries: ChatHistoryEntry[]): void {
     deps.images.reset();
     const messages = list();
-    if (messages) messages.replaceChildren();
     const own = deps.getLocalUserName();
+    // Built apart and put in at once, so the page lays the list out once, not once per message.
+    const items = document.createDocumentFragment();
     for (const entry of Array.isArray(entries) ? entries : []) {
       if (!entry || typeof entry !== 'object') continue;
       const name = entry.userName || entry.senderName || '';
       const isOwn = Boolean(own) && (entry.userName === own || entry.senderName === own);
       const time = entry.timestampMs || entry.timestamp || 0;
-      appendChatMessage(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, { isNew: false });
+      items.append(messageElement(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, false));
+    }
+    if (messages) {
+      if (!items.hasChildNodes()) items.append(emptyNote());
+      messages.replaceChildren(items);
+      messages.scrollTop = messages.scrollHeight;
     }
     const field = input();
     if (field) {

@@ -25,6 +25,7 @@ export {
 } from './desktop-bridge.js';
 export { writeTextToClipboard } from './clipboard.js';
 export { buttonById, byId, formById, inputById, isInsideHidden, setHidden } from './dom.js';
+export { clampMenuPosition } from './menu-position.js';
 export { svgIcon } from './icons.js';
 export { wireTitleBar } from './title-bar.js';
 export { randomId } from './random-id.js';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { clampMenuPosition, getParticipantCardFromContextTarget } from './context-menu.js';
+import { clampMenuPosition } from '../platform/index.js';
+import { getParticipantCardFromContextTarget } from './context-menu.js';
 
 describe('participant menu', () => {
   const menu = { width: 248, height: 300 };

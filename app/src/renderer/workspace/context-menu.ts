@@ -4,11 +4,11 @@
 // The service decides the rights again: the menu only leaves out what would be refused.
 import { LOCAL_PEER_CARD_ID } from './call-grid.js';
 import { showToast } from './toasts.js';
+import { clampMenuPosition } from '../platform/index.js';
 import { peers, type PeerRecord } from '../mesh/index.js';
 import { roomClientState as state } from '../state.js';
 
 const PEER_CARD_PREFIX = 'peer-card-';
-const MARGIN_PX = 8;
 /** The step of the "-" and "+" buttons (the slider's own step is 5). */
 export const PEER_VOLUME_STEP = 10;
 
@@ -22,14 +22,6 @@ export interface ParticipantMenuDeps {
   applyScreenShareViewport(): void;
   /** Opens the messenger's profile of an account. */
   openProfile(person: { username: string; displayName: string; avatarDataUrl: string }): void;
-}
-
-/** Where the menu's top-left corner goes: at the point, kept 8 px inside the window (the left and top margin winning). */
-export function clampMenuPosition(point: { x: number; y: number }, menu: { width: number; height: number }, viewport: { width: number; height: number }) {
-  return {
-    left: Math.max(MARGIN_PX, Math.min(point.x, viewport.width - menu.width - MARGIN_PX)),
-    top: Math.max(MARGIN_PX, Math.min(point.y, viewport.height - menu.height - MARGIN_PX)),
-  };
 }
 
 /** The card behind an element: its own card, or the card that a copy names. */

@@ -12,7 +12,7 @@ export {
   updatePeersGridLayoutClass,
 } from './call-grid.js';
 export { createParticipantNudges, getParticipantMirrorElements as participantMirrorElements } from './card-mirrors.js';
-export { clampMenuPosition, createParticipantMenu } from './context-menu.js';
+export { createParticipantMenu } from './context-menu.js';
 export { createFocusView } from './focus-view.js';
 export { renderFullscreenPeersList } from './fullscreen-peers.js';
 export { setControlButtonActive } from './controls.js';
