@@ -76,8 +76,8 @@ function option(name, fallback) {
 
 // ---------------------------------------------------------------- the bare relay, as a child process
 
-/** Joins a room and forwards "media-state" to the rest of it: Socket.IO and nothing else. */
-async function serveBareRelay() {
+/** A Socket.IO server with the service's settings; `serve` binds the relay's events on it. */
+async function serveRelay(banner, serve) {
   const http = createServer();
   const io = new Server(http, {
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
@@ -85,6 +85,14 @@ async function serveBareRelay() {
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
     serveClient: false,
   });
+  serve(io);
+  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  process.once('SIGTERM', () => process.exit(0));
+  console.log(`${banner} http://127.0.0.1:${http.address().port}`);
+}
+
+/** Joins a room and forwards "media-state" to the rest of it: Socket.IO and nothing else. */
+const serveBareRelay = () => serveRelay('BARE RELAY', (io) => {
   io.on('connection', (socket) => {
     let room = null;
     socket.on('join-room', (intent, ack) => {
@@ -100,10 +108,7 @@ async function serveBareRelay() {
       ack?.({ ok: true });
     });
   });
-  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
-  process.once('SIGTERM', () => process.exit(0));
-  console.log(`BARE RELAY http://127.0.0.1:${http.address().port}`);
-}
+});
 
 /**
  * What any relay must send for a join under the service's contract, and no more: it joins the
@@ -111,14 +116,7 @@ async function serveBareRelay() {
  * service's shape and size), sends the joiner the members ("room-users") and acknowledges with
  * the room's state. No authentication, storage, validation, ordering queue or room list.
  */
-async function serveContractRelay() {
-  const http = createServer();
-  const io = new Server(http, {
-    maxHttpBufferSize: MAX_PAYLOAD_BYTES,
-    cors: { origin: true, credentials: false },
-    connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
-    serveClient: false,
-  });
+const serveContractRelay = () => serveRelay('CONTRACT RELAY', (io) => {
   const serverEpoch = 'c0ffee00-0000-4000-8000-000000000000';
   /** Room name to its members' entries, in joining order. */
   const rooms = new Map();
@@ -145,10 +143,7 @@ async function serveContractRelay() {
       io.to(room).emit('user-disconnected', { socketId: socket.id, userName: entry?.userName ?? '' });
     });
   });
-  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
-  process.once('SIGTERM', () => process.exit(0));
-  console.log(`CONTRACT RELAY http://127.0.0.1:${http.address().port}`);
-}
+});
 
 /** A member's entry with the fields, in the order, of the service's "user-connected" for a storm account. */
 function relayEntry(socketId, intent, serverEpoch) {

@@ -1,14 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { closeDatabase, openDatabase } from './database.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeDatabase, openDatabase, type SqliteDatabase } from './database.js';
 import { HISTORY_CACHE_ROOMS, createSqliteRoomChatStore, type StoredChatMessage } from './room-chat.js';
 
 const message = (roomId: string, text: string, timestampMs = 1): StoredChatMessage => ({ roomId, senderName: 'Аня', text, timestampMs, attachment: null });
 const texts = (entries: readonly { text?: string }[]) => entries.map((entry) => entry.text);
 
+const open: SqliteDatabase[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) closeDatabase(db);
+});
+
+/** A store on a fresh in-memory database. */
+function chatStore(limit?: number) {
+  const db = openDatabase(':memory:');
+  open.push(db);
+  return { db, chat: createSqliteRoomChatStore(db, limit) };
+}
+
 describe('room chat store', () => {
   it('keeps the latest messages per room, oldest first, and a read history follows every new message', () => {
-    const db = openDatabase(':memory:');
-    const chat = createSqliteRoomChatStore(db, 3);
+    const { chat } = chatStore(3);
     expect(chat.history('dev')).toEqual([]);
     for (const text of ['one', 'two', 'three']) chat.append(message('dev', text));
     chat.append(message('other', 'elsewhere'));
@@ -16,12 +27,10 @@ describe('room chat store', () => {
     chat.append(message('dev', 'four'));
     expect(texts(chat.history('dev'))).toEqual(['two', 'three', 'four']);
     expect(texts(chat.history('other'))).toEqual(['elsewhere']);
-    closeDatabase(db);
   });
 
   it('hands out a fresh array each time, whose entries cannot be changed', () => {
-    const db = openDatabase(':memory:');
-    const chat = createSqliteRoomChatStore(db);
+    const { chat } = chatStore();
     chat.append(message('dev', 'hello'));
     const first = chat.history('dev');
     first.pop();
@@ -29,12 +38,10 @@ describe('room chat store', () => {
       (chat.history('dev')[0] as { text?: string }).text = 'changed';
     }).toThrow(TypeError);
     expect(texts(chat.history('dev'))).toEqual(['hello']);
-    closeDatabase(db);
   });
 
   it('reads a room again once more rooms than it keeps have been read since', () => {
-    const db = openDatabase(':memory:');
-    const chat = createSqliteRoomChatStore(db);
+    const { db, chat } = chatStore();
     chat.append(message('dev', 'before'));
     expect(texts(chat.history('dev'))).toEqual(['before']);
     // Written behind the store's back: only a fresh read can see it.
@@ -42,6 +49,5 @@ describe('room chat store', () => {
     expect(texts(chat.history('dev'))).toEqual(['before']);
     for (let index = 0; index < HISTORY_CACHE_ROOMS; index += 1) chat.history(`room-${index}`);
     expect(texts(chat.history('dev'))).toEqual(['after']);
-    closeDatabase(db);
   });
 });
