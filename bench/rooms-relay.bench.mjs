@@ -12,24 +12,35 @@
 // The size just after the joins is printed too. The same run then times the room chat's fan-out:
 // a "chat-message" until every member of the room, its sender included, has it back.
 //
-// Then the join storm, as after a service restart: the same number of fresh connections, all
-// idle in the lobby (their clients spread over a few worker threads), send their "join-room" at once. Printed for both servers: the
-// acknowledgement's p50 and p99, the time until every member has its acknowledgement, and (for
-// the service) the time until every connection holds a room list with every member seated, with
-// the room-list messages and bytes each connection received meanwhile. The service's p99 must be
-// no worse than 3 times the bare relay's, and its list messages per connection must stay within
-// what its push window allows over the storm's duration, whatever the number of joins.
-// `--only burst` runs the storm alone.
+// Then the join storm, as after a service restart: one signed-in account per client (written
+// into the service's data folder before it starts), each idle in the lobby on a fresh
+// connection (the clients spread over a few worker threads), all send their "join-room" at
+// once. It runs on three servers, in rotating order: the service; a contract relay, which sends
+// what any server under the join contract must send and nothing more (it joins the Socket.IO
+// room, tells the room's others in one broadcast with a "user-connected" entry of the service's
+// shape and size, sends the joiner "room-users" and acknowledges with the room's state; no
+// authentication, storage, validation or room list); and the bare relay, which only
+// acknowledges. Printed for each: the acknowledgement's p50 and p99, the time until every member
+// has its acknowledgement, the join messages and bytes each connection received (the same on
+// the service and the contract relay: the comparison is like for like), and for the service the
+// time until every connection holds a room list with every member seated, with the room-list
+// messages and bytes each connection received meanwhile. The pass mark: the service's p99 no
+// worse than 3 times the contract relay's (its ratio to the bare relay is printed for
+// reference), and its list messages per connection within what its push window allows over the
+// storm's duration, whatever the number of joins.
+// `--only burst` runs the storm alone. `--cpu-prof <folder>` has every server write a CPU
+// profile there (with the service's bundle beside it) and prints each storm's span on the
+// profiles' clock.
 /* global console, Buffer */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { URL, fileURLToPath } from 'node:url';
+import { URL, fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { Server } from 'socket.io';
 import { io as connect } from 'socket.io-client';
@@ -65,8 +76,8 @@ function option(name, fallback) {
 
 // ---------------------------------------------------------------- the bare relay, as a child process
 
-/** Joins a room and forwards "media-state" to the rest of it: Socket.IO and nothing else. */
-async function serveBareRelay() {
+/** A Socket.IO server with the service's settings; `serve` binds the relay's events on it. */
+async function serveRelay(banner, serve) {
   const http = createServer();
   const io = new Server(http, {
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
@@ -74,6 +85,14 @@ async function serveBareRelay() {
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: true },
     serveClient: false,
   });
+  serve(io);
+  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  process.once('SIGTERM', () => process.exit(0));
+  console.log(`${banner} http://127.0.0.1:${http.address().port}`);
+}
+
+/** Joins a room and forwards "media-state" to the rest of it: Socket.IO and nothing else. */
+const serveBareRelay = () => serveRelay('BARE RELAY', (io) => {
   io.on('connection', (socket) => {
     let room = null;
     socket.on('join-room', (intent, ack) => {
@@ -89,14 +108,93 @@ async function serveBareRelay() {
       ack?.({ ok: true });
     });
   });
-  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
-  console.log(`BARE RELAY http://127.0.0.1:${http.address().port}`);
+});
+
+/**
+ * What any relay must send for a join under the service's contract, and no more: it joins the
+ * Socket.IO room, tells the room's others in one broadcast ("user-connected", an entry of the
+ * service's shape and size), sends the joiner the members ("room-users") and acknowledges with
+ * the room's state. No authentication, storage, validation, ordering queue or room list.
+ */
+const serveContractRelay = () => serveRelay('CONTRACT RELAY', (io) => {
+  const serverEpoch = 'c0ffee00-0000-4000-8000-000000000000';
+  /** Room name to its members' entries, in joining order. */
+  const rooms = new Map();
+  io.on('connection', (socket) => {
+    let room = null;
+    socket.on('join-room', (intent, ack) => {
+      room = `room:${intent.roomId}`;
+      const members = rooms.get(room) ?? new Map();
+      rooms.set(room, members);
+      const entry = relayEntry(socket.id, intent, serverEpoch);
+      const users = [...members.values()];
+      members.set(socket.id, entry);
+      socket.to(room).emit('user-connected', entry);
+      void socket.join(room);
+      socket.emit('room-users', { users, yourId: socket.id, chatHistory: [], creator: '', serverProtocolVersion: 2, serverEpoch, roomRevision: 0 });
+      ack({ ok: true, serverProtocolVersion: 2, serverEpoch, roomState: { users, serverEpoch, roomRevision: 0, serverProtocolVersion: 2, creator: '' } });
+    });
+    socket.on('disconnect', () => {
+      const members = room && rooms.get(room);
+      if (!members) return;
+      const entry = members.get(socket.id);
+      members.delete(socket.id);
+      if (members.size === 0) rooms.delete(room);
+      io.to(room).emit('user-disconnected', { socketId: socket.id, userName: entry?.userName ?? '' });
+    });
+  });
+});
+
+/** A member's entry with the fields, in the order, of the service's "user-connected" for a storm account. */
+function relayEntry(socketId, intent, serverEpoch) {
+  return {
+    socketId,
+    transportPeerId: socketId,
+    userName: intent.userName,
+    // The account's username, as the service knows it from the token ("op-7" joins as "storm-7").
+    profileUsername: `storm-${intent.operationId.slice('op-'.length)}`,
+    avatarDataUrl: '',
+    avatarHalo: 'none',
+    isProjectSupporter: false,
+    speakingAvatarEffect: 'chomper',
+    status: 'online',
+    isShareCompanion: false,
+    microphoneStreamId: intent.microphoneStreamId,
+    clientProtocolVersion: intent.clientProtocolVersion,
+    clientKind: intent.declaredClientKind,
+    negotiationProfile: intent.negotiationProfile,
+    sessionEpoch: intent.sessionEpoch,
+    isMuted: false,
+    isSpeaking: false,
+    isCameraOn: false,
+    cameraStreamId: null,
+    schemaVersion: intent.schemaVersion,
+    shareSessionId: intent.shareSessionId,
+    isSharing: intent.isSharing,
+    sourceType: intent.sourceType,
+    streamId: intent.streamId,
+    hasAudio: intent.hasAudio,
+    operationId: intent.operationId,
+    isSharingScreen: intent.isSharingScreen,
+    isScreenType: intent.isScreenType,
+    screenStreamId: intent.screenStreamId,
+    shareRevision: 0,
+    roomRevision: 0,
+    startRoomRevision: 0,
+    serverEpoch,
+  };
 }
 
 // ---------------------------------------------------------------- servers under test
 
+/** `--cpu-prof <folder>`: each server writes a CPU profile there when it stops. */
+function profilingFlags() {
+  const folder = textOption('cpu-prof', null);
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
 function startChild(args, readyPattern, label) {
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...profilingFlags(), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk) => {
@@ -114,14 +212,15 @@ function startChild(args, readyPattern, label) {
   });
 }
 
+/** Bundles the service (main.js) and the account seeding (seed.js) into a fresh folder. */
 async function bundleService() {
   // Inside node_modules, so that the bundle's package imports resolve from the repository.
   const cache = join(root, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const folder = mkdtempSync(join(cache, 'ludravoice-rooms-bench-'));
   await esbuild.build({
-    entryPoints: [join(root, 'service/main.ts')],
-    outfile: join(folder, 'main.js'),
+    entryPoints: { main: join(root, 'service/main.ts'), seed: join(root, 'bench/lib/seed-accounts.ts') },
+    outdir: folder,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -147,8 +246,9 @@ function residentBytes(pid) {
 
 // ---------------------------------------------------------------- clients
 
-function openClient(url) {
-  const socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: null, profileToken: '', clientInstanceId: 'bench' } });
+/** A guest's connection, or with `profileToken` an account's. */
+function openClient(url, profileToken = '') {
+  const socket = connect(url, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: null, profileToken, clientInstanceId: 'bench' } });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
@@ -279,13 +379,22 @@ const ms = (value) => `${value.toFixed(2)} ms`;
 
 const LIST_PACKET_PREFIX = '2["active-rooms-list",';
 
-/** Counts the room lists a connection receives, with their bytes on the wire, and keeps the last one. */
-function listCounter(socket) {
-  const counter = { messages: 0, bytes: 0, last: null };
+/**
+ * Counts what a connection receives: the room lists, with their bytes on the wire, keeping the
+ * last one; and every other message (the join's events and acknowledgement), with its bytes.
+ */
+function packetCounter(socket) {
+  const counter = { messages: 0, bytes: 0, otherMessages: 0, otherBytes: 0, last: null, lastAt: 0 };
   socket.io.engine.on('packet', (packet) => {
-    if (typeof packet.data !== 'string' || !packet.data.startsWith(LIST_PACKET_PREFIX)) return;
-    counter.messages += 1;
-    counter.bytes += Buffer.byteLength(packet.data);
+    if (packet.type !== 'message' || typeof packet.data !== 'string') return;
+    counter.lastAt = wallClock();
+    if (packet.data.startsWith(LIST_PACKET_PREFIX)) {
+      counter.messages += 1;
+      counter.bytes += Buffer.byteLength(packet.data);
+    } else {
+      counter.otherMessages += 1;
+      counter.otherBytes += Buffer.byteLength(packet.data);
+    }
   });
   socket.on('active-rooms-list', (list) => {
     counter.last = list;
@@ -293,10 +402,10 @@ function listCounter(socket) {
   return counter;
 }
 
-async function openIdle(url, clients) {
+async function openIdle(url, tokens) {
   const sockets = [];
-  for (let start = 0; start < clients; start += 50) {
-    sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, clients - start) }, () => openClient(url)))));
+  for (let start = 0; start < tokens.length; start += 50) {
+    sockets.push(...(await Promise.all(tokens.slice(start, start + 50).map((token) => openClient(url, token)))));
   }
   return sockets;
 }
@@ -314,12 +423,12 @@ const STORM_WORKERS = 4;
  * the moment it is told, and reports each acknowledgement's time from that moment, when its
  * connections all hold a list with every member seated, and what lists they received.
  */
-async function stormWorker({ url, first, count, clients, roomCount, withList }) {
-  const sockets = await openIdle(url, count);
-  const counters = sockets.map(listCounter);
+async function stormWorker({ url, first, count, tokens, clients, roomCount, withList }) {
+  const sockets = await openIdle(url, tokens);
+  const counters = sockets.map(packetCounter);
   // Let the lobby's own room lists arrive before the storm starts.
   await sleep(ROOM_LIST_WINDOW_MS * 5);
-  for (const counter of counters) Object.assign(counter, { messages: 0, bytes: 0 });
+  for (const counter of counters) Object.assign(counter, { messages: 0, bytes: 0, otherMessages: 0, otherBytes: 0 });
   parentPort.postMessage({ ready: true });
   const { startAt } = await new Promise((resolve) => parentPort.once('message', resolve));
   while (wallClock() < startAt) await sleep(Math.max(0, startAt - wallClock() - 1));
@@ -342,10 +451,19 @@ async function stormWorker({ url, first, count, clients, roomCount, withList }) 
       await sleep(5);
     }
     listSettled = wallClock() - startAt;
-    // A push still under way would be counted in the next round otherwise.
-    await sleep(ROOM_LIST_WINDOW_MS * 3);
   }
-  parentPort.postMessage({ acks, listSettled, messages: counters.map((counter) => counter.messages), bytes: counters.map((counter) => counter.bytes) });
+  // The others' joins may still be on their way here, and a list push still under way would
+  // be counted in the next round otherwise: the count ends once nothing has come for a while.
+  while (wallClock() - Math.max(...counters.map((counter) => counter.lastAt)) < ROOM_LIST_WINDOW_MS * 3) await sleep(ROOM_LIST_WINDOW_MS / 2);
+  const sum = (field) => counters.reduce((total, counter) => total + counter[field], 0);
+  parentPort.postMessage({
+    acks,
+    listSettled,
+    messages: counters.map((counter) => counter.messages),
+    bytes: counters.map((counter) => counter.bytes),
+    otherMessages: sum('otherMessages'),
+    otherBytes: sum('otherBytes'),
+  });
   await new Promise((resolve) => parentPort.once('message', resolve));
   for (const socket of sockets) socket.disconnect();
   parentPort.postMessage({ closed: true });
@@ -358,11 +476,12 @@ const nextMessage = (worker) =>
   });
 
 /** One storm on one server: every connection joins at once; yields its figures. */
-async function joinStorm(url, clients, roomCount, withList) {
+async function joinStorm(url, tokens, roomCount, withList) {
+  const clients = tokens.length;
   const share = Math.ceil(clients / STORM_WORKERS);
   const workers = [];
   for (let first = 0; first < clients; first += share) {
-    const workerData = { url, first, count: Math.min(share, clients - first), clients, roomCount, withList };
+    const workerData = { url, first, count: Math.min(share, clients - first), tokens: tokens.slice(first, first + share), clients, roomCount, withList };
     workers.push(new Worker(fileURLToPath(import.meta.url), { workerData, argv: ['--storm-worker'] }));
   }
   try {
@@ -375,6 +494,11 @@ async function joinStorm(url, clients, roomCount, withList) {
     for (const worker of workers) worker.postMessage({ close: true });
     await closed;
     const acks = results.flatMap((result) => result.acks);
+    if (textOption('cpu-prof', null)) {
+      // The storm's span on the monotonic clock the profiles' timestamps use.
+      const start = Number(process.hrtime.bigint() / 1000n) - (wallClock() - startAt) * 1000;
+      console.log(`storm on ${url}: monotonic ${start.toFixed(0)}-${(start + Math.max(...acks) * 1000).toFixed(0)} µs`);
+    }
     // Let the departures and their list pushes pass before the next storm.
     await sleep(1000);
     return {
@@ -383,25 +507,36 @@ async function joinStorm(url, clients, roomCount, withList) {
       listSettled: withList ? Math.max(...results.map((result) => result.listSettled)) : null,
       messages: results.flatMap((result) => result.messages),
       bytes: results.flatMap((result) => result.bytes),
+      joinMessages: results.reduce((total, result) => total + result.otherMessages, 0) / clients,
+      joinBytes: results.reduce((total, result) => total + result.otherBytes, 0) / clients,
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 
-async function runStorms(servers, clients, roomCount) {
+/**
+ * Storms on each server in turn, the order rotating between rounds. The service is held to the
+ * relay that sends what the join contract asks (`reference`); the ack-only relay is printed
+ * beside them, to show what the contract's own messages cost.
+ */
+async function runStorms(servers, reference, tokens, roomCount) {
+  const clients = tokens.length;
+  const withList = (server) => server.label === 'service';
   const results = new Map(servers.map((server) => [server.label, []]));
-  // One unmeasured storm each first, so that neither is timed while its join path is still cold.
-  for (const server of servers) await joinStorm(server.url, clients, roomCount, server.label === 'service');
+  // One unmeasured storm each first, so that none is timed while its join path is still cold.
+  for (const server of servers) await joinStorm(server.url, tokens, roomCount, withList(server));
   for (let round = 0; round < BURST_ROUNDS; round += 1) {
-    for (const server of round % 2 === 0 ? servers : [...servers].reverse()) {
-      results.get(server.label).push(await joinStorm(server.url, clients, roomCount, server.label === 'service'));
-    }
+    const order = servers.map((_, index) => servers[(index + round) % servers.length]);
+    for (const server of order) results.get(server.label).push(await joinStorm(server.url, tokens, roomCount, withList(server)));
   }
   console.log('');
-  console.log(`Join storm: ${clients} idle connections join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
-  console.log('server       ack p50    ack p99    all joined (per round)         list settled (per round)       lists/connection max   list KB/connection max');
+  console.log(`Join storm: ${clients} idle connections of signed-in accounts join ${roomCount} rooms at once, ${BURST_ROUNDS} rounds on each server after one unmeasured.`);
+  console.log(
+    'server                ack p50    ack p99    all joined (per round)     join msgs/conn  join KB/conn  list settled (per round)   lists/conn max  list KB/conn max',
+  );
   const figures = new Map();
+  const spread = (values) => values.map((value) => value.toFixed(0)).join(' / ') + ' ms';
   for (const server of servers) {
     const rounds = results.get(server.label);
     const acks = rounds.flatMap((round) => round.acks);
@@ -412,18 +547,32 @@ async function runStorms(servers, clients, roomCount) {
       settled: rounds.map((round) => round.listSettled),
       messages: Math.max(...rounds.flatMap((round) => round.messages)),
       bytes: Math.max(...rounds.flatMap((round) => round.bytes)),
+      joinMessages: Math.max(...rounds.map((round) => round.joinMessages)),
+      joinBytes: Math.max(...rounds.map((round) => round.joinBytes)),
     };
     figures.set(server.label, row);
-    const spread = (values) => (values.some((value) => value === null) ? '—' : values.map((value) => value.toFixed(0)).join(' / ') + ' ms');
-    const lists = server.label === 'service' ? String(row.messages) : '—';
-    const listBytes = server.label === 'service' ? kb(row.bytes) : '—';
-    console.log(`${server.label.padEnd(12)} ${ms(row.p50).padEnd(10)} ${ms(row.p99).padEnd(10)} ${spread(row.joined).padEnd(30)} ${spread(row.settled).padEnd(30)} ${lists.padEnd(22)} ${listBytes}`);
+    const listed = withList(server);
+    console.log(
+      [
+        server.label.padEnd(21),
+        ms(row.p50).padEnd(10),
+        ms(row.p99).padEnd(10),
+        spread(row.joined).padEnd(26),
+        row.joinMessages.toFixed(1).padEnd(15),
+        kb(row.joinBytes).padEnd(13),
+        (listed ? spread(row.settled) : '—').padEnd(26),
+        (listed ? String(row.messages) : '—').padEnd(15),
+        listed ? kb(row.bytes) : '—',
+      ].join(' '),
+    );
   }
   const service = figures.get('service');
-  const ratio = service.p99 / figures.get('bare relay').p99;
+  const ratio = service.p99 / figures.get(reference.label).p99;
+  const bareServer = servers.find((server) => server !== reference && !withList(server));
+  if (bareServer) console.log(`join ack p99 ratio, service / ${bareServer.label}: ${(service.p99 / figures.get(bareServer.label).p99).toFixed(2)} (for reference)`);
+  console.log(`join ack p99 ratio, service / ${reference.label}: ${ratio.toFixed(2)} (limit ${BURST_ACK_RATIO_LIMIT})`);
   // At most one push per longest wait over the time the storm takes to settle, and one at its end.
   const listLimit = Math.ceil(Math.max(...service.settled) / ROOM_LIST_LONGEST_WAIT_MS) + 1;
-  console.log(`join ack p99 ratio, service / bare relay: ${ratio.toFixed(2)} (limit ${BURST_ACK_RATIO_LIMIT})`);
   console.log(
     `room lists per connection: at most ${service.messages} (a push per ${ROOM_LIST_LONGEST_WAIT_MS} ms at most allows ${listLimit} over the storm; ${clients} joins)`,
   );
@@ -445,18 +594,26 @@ async function main() {
   const only = textOption('only', 'all');
   console.log(`Rooms relay: ${clients} clients in ${roomCount} rooms on each server; ${rate} events/s, ${roundsEach} alternating rounds of ${perRound} events each.`);
   const folder = await bundleService();
+  // The accounts of the storm, signed in before the service starts; on a memory file system
+  // where there is one, so that storage costs what the in-memory database of a test costs.
+  const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : folder, 'ludravoice-rooms-bench-data-'));
+  const { seedAccounts } = await import(pathToFileURL(join(folder, 'seed.js')).href);
+  const tokens = seedAccounts(dataDir, clients);
   const servers = [];
   try {
     const service = await startChild(
-      [join(folder, 'main.js'), '--host', '127.0.0.1', '--port', '0', '--data-dir', ':memory:', '--web-root', join(folder, 'no-web')],
+      [join(folder, 'main.js'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--web-root', join(folder, 'no-web')],
       /LudraVoice is running\. Open (http:\/\/\S+)/,
       'service',
     );
     servers.push(service);
     const bare = await startChild([fileURLToPath(import.meta.url), '--serve-bare-relay'], /BARE RELAY (http:\/\/\S+)/, 'bare relay');
     servers.push(bare);
+    const contract = await startChild([fileURLToPath(import.meta.url), '--serve-contract-relay'], /CONTRACT RELAY (http:\/\/\S+)/, 'contract relay');
+    servers.push(contract);
+    const storms = () => runStorms([{ ...bare, label: 'bare relay (ack only)' }, contract, service], contract, tokens, roomCount);
     if (only === 'burst') {
-      const passed = await runStorms([bare, service], clients, roomCount);
+      const passed = await storms();
       console.log(passed ? 'PASS' : 'FAIL');
       process.exitCode = passed ? 0 : 1;
       return;
@@ -538,16 +695,22 @@ async function main() {
     console.log(`service memory growth per idle connection: ${kb(memory)} (limit ${kb(MEMORY_LIMIT_BYTES_PER_CONNECTION)})`);
     for (const target of targets) for (const socket of target.rooms.flat()) socket.disconnect();
     await sleep(2000);
-    const stormPassed = await runStorms([bare, service], clients, roomCount);
+    const stormPassed = await storms();
     const passed = ratio <= LATENCY_RATIO_LIMIT && memory < MEMORY_LIMIT_BYTES_PER_CONNECTION && stormPassed;
     console.log(passed ? 'PASS' : 'FAIL');
     process.exitCode = passed ? 0 : 1;
   } finally {
-    for (const server of servers) server.child.kill();
+    // Each server stops on its own signal handling, so that a CPU profile gets written.
+    await Promise.all(servers.map(({ child }) => (child.exitCode !== null ? null : new Promise((resolve) => child.once('exit', resolve).kill()))));
+    // The profiles' line numbers are the bundle's: it stays beside them.
+    const profiles = textOption('cpu-prof', null);
+    if (profiles) copyFileSync(join(folder, 'main.js'), join(profiles, 'service.js'));
     rmSync(folder, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 if (!isMainThread) await stormWorker(workerData);
 else if (process.argv.includes('--serve-bare-relay')) await serveBareRelay();
+else if (process.argv.includes('--serve-contract-relay')) await serveContractRelay();
 else await main();

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fakeTimers } from './fake-timers.js';
-import { ROOM_LIST_LONGEST_WAIT_MS, ROOM_LIST_QUIET_MS, createRoomListPush } from './list-push.js';
+import { ROOM_LIST_LONGEST_WAIT_MS, ROOM_LIST_QUIET_MS, ROOM_LIST_SLICE, createRoomListPush } from './list-push.js';
 
-/** A push over a list that is just a count of changes; sends are recorded. */
-function pushOverCounter() {
+/**
+ * A push over a list that is just a count of changes, to `connected` connections; sends are
+ * recorded, a send to every connection there is as 'everyone'.
+ */
+function pushOverCounter(connected = ['a', 'b', 'c']) {
   const { timers, advance } = fakeTimers();
   let state = 0;
   let builds = 0;
@@ -14,8 +17,8 @@ function pushOverCounter() {
       builds += 1;
       return state;
     },
-    sendToEveryone: (list) => sends.push({ to: 'everyone', list }),
-    sendTo: (socketIds, list) => sends.push({ to: socketIds, list }),
+    connections: () => connected,
+    sendTo: (socketIds, list) => sends.push({ to: socketIds.join() === connected.join() ? 'everyone' : socketIds, list }),
     onError: (error) => {
       throw error;
     },
@@ -30,7 +33,7 @@ function pushOverCounter() {
     await Promise.resolve();
     await Promise.resolve();
   };
-  return { push, change, pass, sends, builds: () => builds };
+  return { push, change, pass, sends, builds: () => builds, connected };
 }
 
 describe('room list push', () => {
@@ -44,7 +47,7 @@ describe('room list push', () => {
   });
 
   it('a storm of joins and new connections ends in one list with the final state, built and sent once', async () => {
-    const { push, change, pass, sends, builds } = pushOverCounter();
+    const { push, change, pass, sends, builds } = pushOverCounter(['a', 'b', 'c', 'socket-0', 'socket-499']);
     // 500 changes and 500 new connections over 400 ms, a few every millisecond or so.
     for (let index = 0; index < 500; index += 1) {
       push.welcome(`socket-${index}`);
@@ -79,5 +82,26 @@ describe('room list push', () => {
     expect(sends).toEqual([]);
     await pass(ROOM_LIST_QUIET_MS);
     expect(sends).toEqual([{ to: ['a', 'b'], list: 0 }]);
+  });
+
+  it('a wave to thousands of connections goes out a slice per turn, and a newer list takes over what is left', async () => {
+    const many = Array.from({ length: 3 * ROOM_LIST_SLICE + 1 }, (_, index) => `socket-${index}`);
+    const { change, pass, sends } = pushOverCounter(many);
+    change();
+    await pass(ROOM_LIST_QUIET_MS);
+    expect(sends).toEqual([{ to: many.slice(0, ROOM_LIST_SLICE), list: 1 }]);
+    await pass(0);
+    expect(sends.map((send) => send.to)).toEqual([many.slice(0, ROOM_LIST_SLICE), many.slice(ROOM_LIST_SLICE, 2 * ROOM_LIST_SLICE)]);
+    // A change now: what is left of this wave would carry a list that is already old.
+    change();
+    await pass(ROOM_LIST_QUIET_MS);
+    for (let turn = 0; turn < 5; turn += 1) await pass(0);
+    const lastList = new Map<string, number>();
+    for (const send of sends) for (const socketId of send.to as string[]) lastList.set(socketId, send.list);
+    expect(lastList.size).toBe(many.length);
+    expect(new Set(lastList.values())).toEqual(new Set([2]));
+    // The old wave stopped before its last slice; the new one went out whole, a slice at a time.
+    expect(sends.filter((send) => send.list === 1).length).toBeLessThan(4);
+    expect(sends.filter((send) => send.list === 2).map((send) => send.to.length)).toEqual([ROOM_LIST_SLICE, ROOM_LIST_SLICE, ROOM_LIST_SLICE, 1]);
   });
 });

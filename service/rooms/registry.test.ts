@@ -74,6 +74,25 @@ describe('memory room registry', () => {
     expect(await rooms.membersOfProfile('')).toEqual([]);
   });
 
+  it('keeps finding a profile right as its members move, leave, change accounts and rooms close', async () => {
+    const rooms = registry();
+    const found = async (username: string) => (await rooms.membersOfProfile(username)).map((p) => `${p.roomId}/${p.member.entry.socketId}`);
+    await rooms.addMember('one', member('a', 'alice'), opening());
+    await rooms.addMember('one', member('b', 'alice'), opening());
+    await rooms.addMember('two', member('a', 'alice'), opening());
+    expect(await found('alice')).toEqual(['one/b', 'two/a']);
+    // The same connection joins again under another account.
+    await rooms.addMember('two', member('a', 'bob'), opening());
+    expect(await found('alice')).toEqual(['one/b']);
+    expect(await found('BOB')).toEqual(['two/a']);
+    await rooms.updateEntry('b', { profileUsername: 'Bob' });
+    expect(await found('alice')).toEqual([]);
+    expect(await found('bob')).toEqual(['two/a', 'one/b']);
+    await rooms.removeMember('a');
+    await rooms.closeRoom('one');
+    expect(await found('bob')).toEqual([]);
+  });
+
   it('closes a room with everyone in it and renames or re-owns a live one', async () => {
     const rooms = registry();
     await rooms.addMember('dev', member('a'), opening('alice'));

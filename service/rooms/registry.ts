@@ -114,6 +114,21 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
   const newEpoch = options.newEpoch ?? randomUUID;
   const rooms = new Map<string, MutableRoom>();
   const memberRoom = new Map<string, string>();
+  /** Connections by their account's username in lower case, so that a join finds the profile's others without a walk over everyone. */
+  const profileMembers = new Map<string, Set<string>>();
+
+  const indexProfile = (socketId: string, username: string) => {
+    const key = username.toLowerCase();
+    if (!key) return;
+    const members = profileMembers.get(key) ?? new Set<string>();
+    profileMembers.set(key, members.add(socketId));
+  };
+  const unindexProfile = (socketId: string, username: string) => {
+    const key = username.toLowerCase();
+    const members = profileMembers.get(key);
+    if (!members?.delete(socketId) || members.size > 0) return;
+    profileMembers.delete(key);
+  };
 
   const place = (socketId: string): { room: MutableRoom; member: RoomMember } | null => {
     const roomId = memberRoom.get(socketId);
@@ -128,6 +143,7 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
     if (!found) return null;
     const { room, member } = found;
     room.members.delete(socketId);
+    unindexProfile(socketId, member.entry.profileUsername);
     const emptied = room.members.size === 0;
     if (emptied) rooms.delete(room.roomId);
     return { roomId: room.roomId, member: copyMember(member), emptied };
@@ -146,13 +162,10 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
       return found ? { roomId: found.room.roomId, member: copyMember(found.member) } : null;
     },
     async membersOfProfile(username) {
-      const wanted = username.toLowerCase();
-      if (!wanted) return [];
       const found: MemberPlace[] = [];
-      for (const room of rooms.values()) {
-        for (const member of room.members.values()) {
-          if (member.entry.profileUsername.toLowerCase() === wanted) found.push({ roomId: room.roomId, member: copyMember(member) });
-        }
+      for (const socketId of profileMembers.get(username.toLowerCase()) ?? []) {
+        const held = place(socketId);
+        if (held) found.push({ roomId: held.room.roomId, member: copyMember(held.member) });
       }
       return found;
     },
@@ -164,8 +177,11 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
         room = { roomId, title: opening.title, creator: opening.creator, serverEpoch: newEpoch(), revision: 0, members: new Map() };
         rooms.set(roomId, room);
       }
+      const replaced = room.members.get(socketId);
+      if (replaced) unindexProfile(socketId, replaced.entry.profileUsername);
       room.members.set(socketId, copyMember(member));
       memberRoom.set(socketId, roomId);
+      indexProfile(socketId, member.entry.profileUsername);
       return snapshot(room);
     },
     async updateEntry(socketId, patch) {
@@ -174,6 +190,10 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
       const before = found.member.entry;
       const after = { ...before, ...patch, socketId };
       found.room.members.set(socketId, { ...found.member, entry: after });
+      if (after.profileUsername !== before.profileUsername) {
+        unindexProfile(socketId, before.profileUsername);
+        indexProfile(socketId, after.profileUsername);
+      }
       // The entry replaced is no longer the registry's, so it needs no copy.
       return { roomId: found.room.roomId, before, after: { ...after } };
     },
@@ -197,7 +217,10 @@ export function createMemoryRoomRegistry(options: MemoryRegistryOptions = {}): R
       const room = rooms.get(roomId);
       if (!room) return null;
       const held = snapshot(room);
-      for (const socketId of room.members.keys()) memberRoom.delete(socketId);
+      for (const [socketId, member] of room.members) {
+        memberRoom.delete(socketId);
+        unindexProfile(socketId, member.entry.profileUsername);
+      }
       rooms.delete(roomId);
       return held;
     },

@@ -85,7 +85,7 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
   const listPush = createRoomListPush({
     timers: systemTimers,
     build: () => runtime.roomList(),
-    sendToEveryone: (list) => io.emit('active-rooms-list', list),
+    connections: () => io.sockets.sockets.keys(),
     sendTo: (socketIds, list) => io.to([...socketIds]).emit('active-rooms-list', list),
     onError: (error) => log.error('Rooms', 'Could not push the room list', error),
   });

@@ -22,7 +22,7 @@ export interface StoredChatImage {
 export interface RoomChatStore {
   /** Appends a message and drops the room's oldest beyond the limit. */
   append(message: StoredChatMessage): void;
-  /** The room's kept messages, oldest first. */
+  /** The room's kept messages, oldest first; a fresh array of entries that must not be changed. */
   history(roomId: string): ChatHistoryEntry[];
   addImage(image: StoredChatImage): void;
   findImage(id: string): StoredChatImage | null;
@@ -55,6 +55,13 @@ function attachmentOf(raw: string | null): ChatImageAttachment | null {
   }
 }
 
+/**
+ * How many rooms keep their history in memory, the least recently read going first. Every
+ * join sends the room's history, and a join storm after a restart reads it hundreds of
+ * times in a second; at most 200 messages of 500 characters each, a few MB in all.
+ */
+export const HISTORY_CACHE_ROOMS = 128;
+
 export function createSqliteRoomChatStore(db: SqliteDatabase, limit = CHAT_HISTORY_LIMIT): RoomChatStore {
   const insert = db.prepare('INSERT INTO room_chat_messages (room_id, sender_name, text, timestamp_ms, attachment) VALUES (?, ?, ?, ?, ?)');
   const trim = db.prepare(
@@ -77,20 +84,38 @@ export function createSqliteRoomChatStore(db: SqliteDatabase, limit = CHAT_HISTO
     return ids;
   });
 
-  return {
-    append: (message) => appendMessage(message),
-    history: (roomId) =>
+  const readHistory = (roomId: string): readonly ChatHistoryEntry[] =>
+    Object.freeze(
       latest.all(roomId, limit).map((row) => {
         const attachment = attachmentOf(row.attachment);
-        return {
+        return Object.freeze({
           userName: row.sender_name,
           senderName: row.sender_name,
           text: row.text,
           timestampMs: row.timestamp_ms,
           timestamp: row.timestamp_ms,
-          ...(attachment ? { attachment } : {}),
-        };
+          ...(attachment ? { attachment: Object.freeze(attachment) } : {}),
+        });
       }),
+    );
+  /** Read histories by room, in the order they were last read; a room's entry goes when it gets a message. */
+  const histories = new Map<string, readonly ChatHistoryEntry[]>();
+
+  return {
+    append: (message) => {
+      try {
+        appendMessage(message);
+      } finally {
+        histories.delete(message.roomId);
+      }
+    },
+    history: (roomId) => {
+      const entries = histories.get(roomId) ?? readHistory(roomId);
+      histories.delete(roomId);
+      histories.set(roomId, entries);
+      if (histories.size > HISTORY_CACHE_ROOMS) histories.delete(histories.keys().next().value as string);
+      return [...entries];
+    },
     addImage: (image) => void insertImage.run(image.id, image.roomId, image.width, image.height, image.byteSize, image.expiresAt),
     findImage: (id) => {
       const row = oneImage.get(id);
