@@ -7,6 +7,7 @@ import { inbox } from '../neighbours.js';
 import type { LiveSync } from '../sync.js';
 import { createMessageActions } from './actions.js';
 import { createImages } from './images.js';
+import { createMessageList } from './message-list.js';
 import { applyReceipt, messageRow, reactionChips } from './message-row.js';
 import { notifyDirectMessage, type CardNavigation } from './notify.js';
 import { setupEmojis } from './sticker-picker.js';
@@ -101,24 +102,39 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     }
   }
 
+  const rowContext = (newMessageId?: string) => ({
+    ownUsername: ownUsername(),
+    peerReadAt: state.peerReadAt,
+    newMessageId,
+    renderImage: images.renderImage,
+    openReactions: actions.showReactions,
+    openMenu: actions.openMessageMenu,
+    react: actions.reactTo,
+  });
+  const messageList = createMessageList(
+    () => byId('messenger-messages'),
+    (message, newMessageId) => messageRow(message, rowContext(newMessageId)),
+  );
+
+  /** Object URLs that no drawn row shows any more (the profile pane draws its own again). */
+  function revokeUnusedUrls(list: HTMLElement): void {
+    const shown = new Set<string>();
+    for (const image of list.querySelectorAll<HTMLImageElement>('img[src^="blob:"]')) shown.add(image.getAttribute('src') ?? '');
+    for (const url of state.urls) {
+      if (shown.has(url)) continue;
+      URL.revokeObjectURL(url);
+      state.urls.delete(url);
+    }
+  }
+
   function renderMessages(options: RenderScrollOptions & { newMsgId?: string } = {}): void {
     const list = byId('messenger-messages');
     if (!list) return;
     const before = { scrollHeight: list.scrollHeight, scrollTop: list.scrollTop, clientHeight: list.clientHeight };
-    for (const url of state.urls) URL.revokeObjectURL(url);
-    state.urls.clear();
-    const rows = document.createDocumentFragment();
-    const rowContext = {
-      ownUsername: ownUsername(),
-      peerReadAt: state.peerReadAt,
-      newMessageId: options.newMsgId,
-      renderImage: images.renderImage,
-      openReactions: actions.showReactions,
-      openMenu: actions.openMessageMenu,
-      react: actions.reactTo,
-    };
-    for (const message of state.messages) rows.append(messageRow(message, rowContext));
-    list.replaceChildren(rows);
+    messageList.draw(state.messages, { toTail: options.scrollBehavior === 'bottom', newMessageId: options.newMsgId });
+    // Rows kept from the last drawing may hold fresh receipts.
+    updateReceipts();
+    revokeUnusedUrls(list);
     const after = scrollAfterRender(before, list.scrollHeight, options);
     list.scrollTop = after.toBottom ? list.scrollHeight : after.scrollTop;
     if (after.toBottom) newMessagesWhileScrolled = 0;
@@ -129,11 +145,11 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
 
   function updateReceipts(): void {
     const own = ownUsername();
-    for (const message of state.messages) {
-      if (message.senderUsername !== own) continue;
-      const receipt = document.querySelector(`#messenger-messages [data-message-id="${CSS.escape(message.id)}"] .messenger-receipt`);
+    messageList.eachRow((row, message) => {
+      if (message.senderUsername !== own) return;
+      const receipt = row.querySelector('.messenger-receipt');
       if (receipt) applyReceipt(receipt, isReadByPeer(message, state.peerReadAt));
-    }
+    });
   }
 
   function updateMessageReactions(message: DirectMessage): void {
@@ -417,6 +433,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       scrollFrame = requestAnimationFrame(() => {
         scrollFrame = 0;
         updateScrollBottomButton();
+        messageList.scrolled();
         if (distanceFromBottom(list) <= READ_ON_SCROLL_PX) markRead();
       });
     });
@@ -450,6 +467,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       actions.cancelEdit();
       actions.closeMenus();
       images.conversationChanged('');
+      messageList.clear();
       lastMarkedReadId = '';
       lastMarkedReadTime = 0;
       newMessagesWhileScrolled = 0;
