@@ -14,3 +14,9 @@ export function formatMs(value: number, digits = 3): string {
 export function ratioLine(ratio: number, limit: number): string {
   return `Ratio: ${ratio.toFixed(2)} (limit ${limit}: ${ratio <= limit ? 'within' : 'OVER'} the limit)`;
 }
+
+/** The value below which `share` (0 to 1) of the values lie (nearest rank). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))] as number;
+}

@@ -17,6 +17,10 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps the file consistent through any crash and leaves the fsync to the
+    // checkpoints: a commit no longer waits for the disk, which would stall every event behind
+    // it. Only a power loss or a crash of the whole system may take back the last commits.
+    db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -7,6 +7,7 @@ import { inbox } from '../neighbours.js';
 import type { LiveSync } from '../sync.js';
 import { createMessageActions } from './actions.js';
 import { createImages } from './images.js';
+import { createHeldHistory } from './held-history.js';
 import { createMessageList } from './message-list.js';
 import { applyReceipt, messageRow, reactionChips } from './message-row.js';
 import { notifyDirectMessage, type CardNavigation } from './notify.js';
@@ -111,6 +112,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     openMenu: actions.openMessageMenu,
     react: actions.reactTo,
   });
+  const history = createHeldHistory();
   const messageList = createMessageList(
     () => byId('messenger-messages'),
     (message, newMessageId) => messageRow(message, rowContext(newMessageId)),
@@ -266,9 +268,10 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     images.conversationChanged(reply.conversationId);
     state.activeProfile = { ...profile };
     state.activeId = reply.conversationId;
-    state.messages = (Array.isArray(reply.messages) ? reply.messages : []).flatMap((raw) => {
-      const parsed = DirectMessageSchema.safeParse(raw);
-      return parsed.success ? [parsed.data] : [];
+    state.messages = history.begin(Array.isArray(reply.messages) ? reply.messages : [], (older) => {
+      if (older.length === 0) return;
+      state.messages = [...older, ...state.messages];
+      renderMessages({ scrollBehavior: 'preserve' });
     });
     state.peerReadAt = Number.isFinite(Number(reply.peerReadAt)) ? Number(reply.peerReadAt) : 0;
     inbox()?.markRead?.(`msg:${profile.username}`);
@@ -376,7 +379,10 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     const parsed = DirectMessageSchema.safeParse(record.message);
     if (record.conversationId !== state.activeId || !parsed.success) return;
     const index = state.messages.findIndex((entry) => entry.id === parsed.data.id);
-    if (index < 0) return;
+    if (index < 0) {
+      history.changed(parsed.data.id, parsed.data);
+      return;
+    }
     const held = state.messages[index];
     state.messages[index] = parsed.data;
     if (!held || held.text !== parsed.data.text || held.editedAt !== parsed.data.editedAt) renderMessages({ scrollBehavior: 'preserve' });
@@ -388,7 +394,10 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     if (conversationId !== state.activeId || typeof messageId !== 'string') return;
     const before = state.messages.length;
     state.messages = state.messages.filter((entry) => entry.id !== messageId);
-    if (state.messages.length === before) return;
+    if (state.messages.length === before) {
+      history.changed(messageId, null);
+      return;
+    }
     const row = document.querySelector(`#messenger-messages [data-message-id="${CSS.escape(messageId)}"]`);
     if (row && !prefersReducedMotion()) {
       row.classList.add('is-deleting');
@@ -467,6 +476,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       actions.cancelEdit();
       actions.closeMenus();
       images.conversationChanged('');
+      history.end();
       messageList.clear();
       lastMarkedReadId = '';
       lastMarkedReadTime = 0;
