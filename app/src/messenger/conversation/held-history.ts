@@ -21,7 +21,7 @@ export interface HeldHistory {
   end(): void;
 }
 
-export function checkedMessage(raw: unknown): DirectMessage | null {
+function checkedMessage(raw: unknown): DirectMessage | null {
   const parsed = DirectMessageSchema.safeParse(raw);
   return parsed.success ? parsed.data : null;
 }
