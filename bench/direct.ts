@@ -25,6 +25,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
+import { SESSION_LIFETIME_MS } from '../service/auth/service.js';
 import { DATABASE_FILE } from '../service/store/database.js';
 import { befriendBenchUsers, BENCH_PASSWORD, buildWebClient, registerBenchUsers, signInBenchUser } from './lib/app-pages.js';
 import { repoRoot } from './lib/bundle.js';
@@ -172,7 +173,7 @@ function seed(databaseFile: string, conversations: Record<Size, string>): Seeded
     const now = Date.now();
     const tokenFor = (username: string) => {
       const token = randomBytes(32).toString('base64url');
-      session.run(createHash('sha256').update(token, 'utf8').digest('hex'), username, now, now + 24 * 3600_000);
+      session.run(createHash('sha256').update(token, 'utf8').digest('hex'), username, now, now + SESSION_LIFETIME_MS.profile);
       return token;
     };
     for (let index = 0; index < USERS; index += 2) {

@@ -26,6 +26,18 @@ import {
 } from './rules.js';
 
 export const OPEN_TIMEOUT_MS = 5000;
+
+/** An opening whose reply came and is put in place in the next task, with the events that wait for it. */
+interface Opening {
+  conversationId: string;
+  held: (() => void)[];
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function replay(arrival: Opening): void {
+  for (const handle of arrival.held.splice(0)) handle();
+}
 export const SEND_TIMEOUT_MS = 5000;
 const DELETE_FADE_MS = 180;
 const NARROW_LAYOUT_PX = 760;
@@ -54,6 +66,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
   let lastMarkedReadTime = 0;
   let newMessagesWhileScrolled = 0;
   let scrollFrame = 0;
+  let opening: Opening | null = null;
 
   const connected = () => state.socket?.connected === true;
   const ownUsername = () => reader.ownUsername();
@@ -255,19 +268,42 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       fail('Нет соединения с LudraVoice');
       return;
     }
+    // Taking in a long conversation's reply is a long task of its own: the conversation is put in
+    // place in the next one. From the reply on, what arrives for it waits and follows in order.
+    const accepted: { arrival: Opening | null } = { arrival: null };
     const reply = await new Promise<OpenConversationAck | null>((resolve) => {
-      socket.timeout(OPEN_TIMEOUT_MS).emit('open-direct-conversation', { username: profile.username }, (error, answer) => resolve(error ? null : answer));
+      socket.timeout(OPEN_TIMEOUT_MS).emit('open-direct-conversation', { username: profile.username }, (error, answer) => {
+        if (!error && answer?.ok === true && typeof answer.conversationId === 'string' && answer.conversationId) {
+          accepted.arrival = opening = { conversationId: answer.conversationId, held: [] };
+        }
+        resolve(error ? null : answer);
+      });
     });
-    if (!reply || reply.ok !== true || typeof reply.conversationId !== 'string' || !reply.conversationId) {
+    const arrival = accepted.arrival;
+    if (!reply || !arrival) {
       fail('Не удалось открыть диалог');
       return;
     }
-    if (state.activeId && state.activeId !== reply.conversationId) {
+    await nextTask();
+    if (opening !== arrival) {
+      // A later opening took over: what waited goes to it when it is the same conversation, and
+      // is handled as for any other conversation when it is not.
+      if (opening?.conversationId === arrival.conversationId) opening.held.unshift(...arrival.held);
+      else replay(arrival);
+      return;
+    }
+    opening = null;
+    installConversation(profile, arrival.conversationId, reply);
+    replay(arrival);
+  }
+
+  function installConversation(profile: MessengerPerson, conversationId: string, reply: OpenConversationAck): void {
+    if (state.activeId && state.activeId !== conversationId) {
       host.finishClose();
     }
-    images.conversationChanged(reply.conversationId);
+    images.conversationChanged(conversationId);
     state.activeProfile = { ...profile };
-    state.activeId = reply.conversationId;
+    state.activeId = conversationId;
     state.messages = history.begin(Array.isArray(reply.messages) ? reply.messages : [], (older) => {
       if (older.length === 0) return;
       state.messages = [...older, ...state.messages];
@@ -426,11 +462,17 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     updateReceipts();
   }
 
-  live.handle('direct-message', onDirectMessage);
-  live.handle('direct-message-updated', onMessageUpdated);
-  live.handle('direct-message-deleted', onMessageDeleted);
-  live.handle('direct-conversation-deleted', onConversationDeleted);
-  live.handle('direct-read-receipt', onReadReceipt);
+  /** Events of the conversation being put in place wait for it; all others are handled at once. */
+  const heldWhileOpening = (handler: (payload: unknown) => void) => (payload: unknown) => {
+    const conversationId = (payload as { conversationId?: unknown } | null)?.conversationId;
+    if (opening && conversationId === opening.conversationId && conversationId !== state.activeId) opening.held.push(() => handler(payload));
+    else handler(payload);
+  };
+  live.handle('direct-message', heldWhileOpening(onDirectMessage));
+  live.handle('direct-message-updated', heldWhileOpening(onMessageUpdated));
+  live.handle('direct-message-deleted', heldWhileOpening(onMessageDeleted));
+  live.handle('direct-conversation-deleted', heldWhileOpening(onConversationDeleted));
+  live.handle('direct-read-receipt', heldWhileOpening(onReadReceipt));
   live.handle('direct-typing', handleDirectTyping);
 
   // ---------------------------------------------------------------- wiring
