@@ -27,11 +27,11 @@ import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { SESSION_LIFETIME_MS } from '../service/auth/service.js';
 import { DATABASE_FILE } from '../service/store/database.js';
-import { befriendBenchUsers, BENCH_PASSWORD, buildWebClient, registerBenchUsers, signInBenchUser } from './lib/app-pages.js';
+import { befriendBenchUsers, benchUserToken, buildWebClient, registerBenchUsers, signInBenchUser } from './lib/app-pages.js';
 import { repoRoot } from './lib/bundle.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { startServerProcess, type ServerProcess } from './lib/processes.js';
-import { formatMs, median, percentile, ratioLine } from './lib/stats.js';
+import { formatMs, median, percentile, ratioLine, seededRandom } from './lib/stats.js';
 
 const ACK_RATIO_LIMIT = 1.5;
 const ACK_ROUNDS: Record<number, number> = { 1_000: 200, 10_000: 40 };
@@ -58,15 +58,6 @@ type Size = keyof typeof PEERS;
 const SIZES: Size[] = [1_000, 10_000];
 
 const WORDS = ['привет', 'как', 'дела', 'сегодня', 'вечером', 'созвонимся', 'посмотри', 'ссылку', 'отлично', 'договорились', 'завтра', 'в', 'пять', 'не', 'забудь', 'спасибо', 'да', 'конечно', 'игра', 'работа'];
-
-/** Deterministic pseudo-random numbers, so every run seeds the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 // ---------------------------------------------------------------- the bare server (its own process)
 
@@ -161,7 +152,7 @@ function seedMessages(db: Database.Database, conversationId: string, peer: strin
 function seed(databaseFile: string, conversations: Record<Size, string>): Seeded {
   const db = new Database(databaseFile);
   db.pragma('busy_timeout = 5000');
-  const next = random(7);
+  const next = seededRandom(7);
   const newest = {} as Record<Size, string>;
   const pairs: Seeded['pairs'] = [];
   db.transaction(() => {
@@ -204,16 +195,6 @@ function connectClient(url: string, auth: Record<string, unknown>): Promise<Sock
 
 const profileAuth = (token: string) => ({ token: null, profileToken: token, clientInstanceId: `bench-${randomBytes(4).toString('hex')}` });
 
-async function tokenOf(serviceUrl: string, username: string): Promise<string> {
-  const response = await fetch(`${serviceUrl}/api/profiles/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: BENCH_PASSWORD }),
-  });
-  const body = (await response.json()) as { token?: string };
-  if (!body.token) throw new Error(`could not sign in ${username}: HTTP ${response.status}`);
-  return body.token;
-}
 
 async function timedAck(socket: Socket, event: string, payload: unknown): Promise<number> {
   const started = performance.now();
@@ -405,7 +386,7 @@ async function main(): Promise<void> {
     processes.push(service);
     await registerBenchUsers(service.url, [VIEWER, ...SIZES.map((size) => PEERS[size])]);
     for (const size of SIZES) await befriendBenchUsers(service.url, VIEWER, PEERS[size]);
-    const viewer = await connectClient(service.url, profileAuth(await tokenOf(service.url, VIEWER)));
+    const viewer = await connectClient(service.url, profileAuth(await benchUserToken(service.url, VIEWER)));
     sockets.push(viewer);
     const conversations = {} as Record<Size, string>;
     for (const size of SIZES) {
