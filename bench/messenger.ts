@@ -20,7 +20,7 @@ import { createMemoryLogger } from '../service/log.js';
 import { defaultSettings } from '../service/settings.js';
 import { DATABASE_FILE } from '../service/store/database.js';
 import { ftsPrefixQuery } from '../service/store/messenger.js';
-import { formatMs, median } from './lib/stats.js';
+import { formatMs, median, seededRandom } from './lib/stats.js';
 
 const FRIENDS = 200;
 const REQUESTS = 20;
@@ -33,21 +33,12 @@ const SEARCH_TEXT = 'Соколо';
 const FIRST_NAMES = ['Анна', 'Борис', 'Вера', 'Глеб', 'Дина', 'Егор', 'Жанна', 'Зоя', 'Иван', 'Кира', 'Лев', 'Мария', 'Нина', 'Олег', 'Павел', 'Рита', 'Семён', 'Тая', 'Ульяна', 'Фёдор'];
 const SURNAMES = ['Иванов', 'Петров', 'Сидоров', 'Смирнов', 'Кузнецов', 'Попов', 'Васильев', 'Соколов', 'Михайлов', 'Новиков', 'Фёдоров', 'Морозов', 'Волков', 'Алексеев', 'Лебедев', 'Семёнов', 'Егоров', 'Павлов', 'Козлов', 'Степанов'];
 
-/** Deterministic pseudo-random numbers, so every run seeds the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const VIEWER = 'bench.viewer';
 const username = (index: number) => `user${index}`;
 
 function seed(databaseFile: string, accounts: number): void {
   const db = new Database(databaseFile);
-  const next = random(accounts);
+  const next = seededRandom(accounts);
   const insertAccount = db.prepare(
     "INSERT INTO accounts (username, password_hash, display_name, created_at, password_changed_at) VALUES (?, 'x', ?, 0, 0)",
   );

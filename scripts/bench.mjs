@@ -1,4 +1,4 @@
-// Runs one benchmark from bench/: `node scripts/bench.mjs <name>` (rnnoise, join, call, messenger, idle, share, chat).
+// Runs one benchmark from bench/: `node scripts/bench.mjs <name>` (rnnoise, join, call, messenger, direct, idle, share, chat).
 // Bundles bench/<name>.ts for Node and runs it. Benchmarks that open WebRTC connections run
 // inside a loopback-only network namespace, as the browser tests do.
 import { spawnSync } from 'node:child_process';
@@ -8,11 +8,11 @@ import * as esbuild from 'esbuild';
 import { ensureChromium, ensureTool } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const NEEDS_NETWORK_NAMESPACE = new Set(['join', 'idle', 'share', 'call', 'chat']);
+const NEEDS_NETWORK_NAMESPACE = new Set(['join', 'idle', 'share', 'call', 'chat', 'direct']);
 
 const name = process.argv[2];
 if (!name) {
-  console.error('usage: node scripts/bench.mjs <rnnoise|join|call|messenger|idle|share|chat>');
+  console.error('usage: node scripts/bench.mjs <rnnoise|join|call|messenger|direct|idle|share|chat>');
   process.exit(2);
 }
 

@@ -97,17 +97,20 @@ export async function openBenchPages(browser: Browser, count: number, initScript
 }
 
 /** Makes two registered bench users friends through the service's own routes. */
+/** A profile token of a registered bench user, through the service's sign-in. */
+export async function benchUserToken(serviceUrl: string, username: string): Promise<string> {
+  const response = await fetch(`${serviceUrl}/api/profiles/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: BENCH_PASSWORD }),
+  });
+  const body = (await response.json()) as { token?: string };
+  if (!body.token) throw new Error(`could not sign in ${username}: HTTP ${response.status}`);
+  return body.token;
+}
+
 export async function befriendBenchUsers(serviceUrl: string, first: string, second: string): Promise<void> {
-  const tokenOf = async (username: string) => {
-    const response = await fetch(`${serviceUrl}/api/profiles/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password: BENCH_PASSWORD }),
-    });
-    const body = (await response.json()) as { token?: string };
-    if (!body.token) throw new Error(`could not sign in ${username}: HTTP ${response.status}`);
-    return body.token;
-  };
+  const tokenOf = (username: string) => benchUserToken(serviceUrl, username);
   const friendAction = async (token: string, action: string, username: string) => {
     const response = await fetch(`${serviceUrl}/api/messenger/friends/${action}`, {
       method: 'POST',

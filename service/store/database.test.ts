@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeDatabase, migrate, openDatabase } from './database.js';
+import { CHECKPOINT_INTERVAL_MS, closeDatabase, DATABASE_FILE, migrate, openDatabase } from './database.js';
 import { createSqliteMetaStore } from './meta.js';
 
 const folders: string[] = [];
@@ -25,6 +25,21 @@ describe('database', () => {
     const again = openDatabase(folder);
     expect(createSqliteMetaStore(again).get('k')).toBe('v');
     closeDatabase(again);
+  });
+
+  it('leaves commits to the WAL and moves them into the file from a thread of its own', async () => {
+    const folder = tempFolder();
+    const db = openDatabase(folder);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const size = () => statSync(join(folder, DATABASE_FILE)).size;
+    const before = size();
+    const meta = createSqliteMetaStore(db);
+    for (let index = 0; index < 2000; index += 1) meta.set(`key-${index}`, 'x'.repeat(200));
+    expect(size()).toBe(before);
+    await expect.poll(size, { timeout: CHECKPOINT_INTERVAL_MS * 5 }).toBeGreaterThan(before);
+    closeDatabase(db);
+    expect(createSqliteMetaStore(openDatabase(folder)).get('key-1999')).toBe('x'.repeat(200));
   });
 
   it('applies only pending migrations, in list order, and refuses a database from a newer service', () => {

@@ -1,7 +1,9 @@
 // The SQLite database: one file in the data folder, WAL journal, migrations in code.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 export type SqliteDatabase = Database.Database;
@@ -17,6 +19,11 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps the file consistent through any crash and leaves the fsync to the
+    // checkpoints: a commit no longer waits for the disk, which would stall every event behind
+    // it. Only a power loss or a crash of the whole system may take back the last commits.
+    db.pragma('synchronous = NORMAL');
+    startCheckpoints(db, join(dataDir, DATABASE_FILE));
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -50,9 +57,62 @@ export function migrate(db: SqliteDatabase, migrations: readonly Migration[]): n
   return ran;
 }
 
+/** How often the checkpoint thread moves the WAL into the main file. */
+export const CHECKPOINT_INTERVAL_MS = 1000;
+
+// The checkpoint thread: its own connection to the same file, moving committed pages from the WAL
+// into the database without blocking the service's connection (a passive checkpoint waits for no
+// one). It ends when its parent tells it to.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+let db = null;
+let timer = null;
+parentPort.once('message', () => { clearInterval(timer); db?.close(); parentPort.close(); });
+try {
+  db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  timer = setInterval(() => {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { parentPort.postMessage({ failed: String(error) }); }
+  }, workerData.intervalMs);
+} catch (error) {
+  parentPort.postMessage({ failed: String(error) });
+}
+`;
+
+const checkpointThreads = new WeakMap<SqliteDatabase, Worker>();
+
+/**
+ * Moves the checkpoints off the service's thread: a checkpoint writes and syncs many pages, and
+ * run inside a commit it would hold up every event behind that commit. Should the thread fail,
+ * the connection checkpoints by itself again.
+ */
+function startCheckpoints(db: SqliteDatabase, file: string): void {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const thread = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  thread.unref();
+  const fallBack = () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  thread.on('message', (message: { failed?: string }) => {
+    if (message.failed) fallBack();
+  });
+  thread.once('error', fallBack);
+  thread.once('exit', fallBack);
+  db.pragma('wal_autocheckpoint = 0');
+  checkpointThreads.set(db, thread);
+}
+
 /** Checkpoints the WAL into the main file and closes the database. */
 export function closeDatabase(db: SqliteDatabase): void {
   if (!db.open) return;
+  const thread = checkpointThreads.get(db);
+  if (thread) {
+    thread.removeAllListeners();
+    // A thread that ends badly while the database closes has nothing left to fall back from.
+    thread.on('error', () => undefined);
+    thread.postMessage('close');
+    checkpointThreads.delete(db);
+  }
   if (!db.memory) db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }

@@ -1,6 +1,6 @@
 // Direct conversations' rows: the pair's one conversation, its members' read and clear times,
 // the messages each member sees, edits, deletions and reactions.
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from './database.js';
 import type { MessageRow as BaseMessageRow } from './messenger.js';
 
@@ -50,7 +50,8 @@ export interface DirectMessageStore {
   attachmentVisibleTo(conversationId: string, attachmentId: string, viewer: string): boolean;
 }
 
-export const newDirectId = (): string => randomBytes(16).toString('hex');
+/** 32 lower-case hexadecimal characters (a random UUID's 122 random bits), made without a system call. */
+export const newDirectId = (): string => randomUUID().replaceAll('-', '');
 
 interface MessageRow extends BaseMessageRow {
   conversation_id: string;

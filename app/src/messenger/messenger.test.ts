@@ -215,6 +215,25 @@ describe('opening a conversation', () => {
     expect(isHidden('messenger-empty')).toBe(false);
     expect([shell.classList.contains('is-closing-conversation'), document.getElementById('messenger-conversation')!.classList.contains('is-closing')]).toEqual([false, false]);
   });
+
+  it('draws the newest of a long conversation and keeps a message that comes right behind the reply', async () => {
+    const stored = Array.from({ length: 3_000 }, (_, index) => ({ id: `m${index}`, senderUsername: 'anna', senderName: 'Анна', text: `Сообщение ${index}`, createdAt: index + 1 }));
+    const live = { id: 'live', senderUsername: 'anna', senderName: 'Анна', text: 'Только что', createdAt: 10_000 };
+    socket.timeout = () => ({
+      emit: (event: string, _payload: unknown, ack: (error: unknown, reply: unknown) => void) => {
+        ack(null, event === 'open-direct-conversation' ? { ok: true, conversationId: 'dm-anna', messages: stored } : { ok: true });
+        // The next packet on the same connection, before the reply's own work is done.
+        if (event === 'open-direct-conversation') socket.deliver('direct-message', { conversationId: 'dm-anna', message: live });
+      },
+    });
+    sync({ people: [person('anna', 'Анна')] });
+    (document.querySelector('.home-friend-row') as HTMLElement).click();
+    const texts = () => [...document.querySelectorAll('#messenger-messages .messenger-message-text')].map((row) => row.textContent);
+    await vi.waitFor(() => expect(texts().at(-1)).toBe('Только что'));
+    expect(texts().at(-2)).toBe('Сообщение 2999');
+    expect(texts().length).toBeLessThan(100);
+    expect(texts().filter((text) => text === 'Только что')).toHaveLength(1);
+  });
 });
 
 describe('profiles and preferences', () => {

@@ -68,8 +68,16 @@ async function acceptedIncoming(): Promise<FakeCallConnection> {
 }
 
 /** This side calls Boris, who accepts; resolves once the first offer went out, unacknowledged. */
+/** Opens the conversation with Boris; under fake timers the clock runs until its reply is in place. */
+async function openBoris(): Promise<void> {
+  let opened = false;
+  const opening = messenger.openById('', 'boris').finally(() => (opened = true));
+  if (vi.isFakeTimers()) await vi.waitFor(() => expect(opened).toBe(true));
+  await opening;
+}
+
 async function acceptedOutgoing(): Promise<FakeCallConnection> {
-  await messenger.openById('', 'boris');
+  await openBoris();
   document.getElementById('messenger-call')?.click();
   await vi.waitFor(() => expect(socket.last('invite')).toBeDefined());
   callId = socket.last('invite')!.payload.callId;
@@ -96,7 +104,7 @@ describe('the microphone', () => {
 
 describe('glare', () => {
   it('when both call each other at once, each answers the other busy and both calls end', async () => {
-    await messenger.openById('', 'boris');
+    await openBoris();
     document.getElementById('messenger-call')?.click();
     await vi.waitFor(() => expect(socket.last('invite')).toBeDefined());
     const own = socket.last('invite')!.payload.callId;

@@ -7,6 +7,8 @@ import { inbox } from '../neighbours.js';
 import type { LiveSync } from '../sync.js';
 import { createMessageActions } from './actions.js';
 import { createImages } from './images.js';
+import { createHeldHistory } from './held-history.js';
+import { createMessageList } from './message-list.js';
 import { applyReceipt, messageRow, reactionChips } from './message-row.js';
 import { notifyDirectMessage, type CardNavigation } from './notify.js';
 import { setupEmojis } from './sticker-picker.js';
@@ -24,6 +26,18 @@ import {
 } from './rules.js';
 
 export const OPEN_TIMEOUT_MS = 5000;
+
+/** An opening whose reply came and is put in place in the next task, with the events that wait for it. */
+interface Opening {
+  conversationId: string;
+  held: (() => void)[];
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function replay(arrival: Opening): void {
+  for (const handle of arrival.held.splice(0)) handle();
+}
 export const SEND_TIMEOUT_MS = 5000;
 const DELETE_FADE_MS = 180;
 const NARROW_LAYOUT_PX = 760;
@@ -52,6 +66,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
   let lastMarkedReadTime = 0;
   let newMessagesWhileScrolled = 0;
   let scrollFrame = 0;
+  let opening: Opening | null = null;
 
   const connected = () => state.socket?.connected === true;
   const ownUsername = () => reader.ownUsername();
@@ -101,25 +116,41 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     }
   }
 
+  const rowContext = (newMessageId?: string) => ({
+    ownUsername: ownUsername(),
+    peerReadAt: state.peerReadAt,
+    newMessageId,
+    renderImage: images.renderImage,
+    openReactions: actions.showReactions,
+    prepareMenu: actions.prepareMessageMenu,
+    openDeleteMenu: actions.openDeleteMenu,
+    react: actions.reactTo,
+  });
+  const history = createHeldHistory();
+  const messageList = createMessageList(
+    () => byId('messenger-messages'),
+    (message, newMessageId) => messageRow(message, rowContext(newMessageId)),
+  );
+
+  /** Object URLs that no drawn row shows any more (the profile pane draws its own again). */
+  function revokeUnusedUrls(list: HTMLElement): void {
+    const shown = new Set<string>();
+    for (const image of list.querySelectorAll<HTMLImageElement>('img[src^="blob:"]')) shown.add(image.getAttribute('src') ?? '');
+    for (const url of state.urls) {
+      if (shown.has(url)) continue;
+      URL.revokeObjectURL(url);
+      state.urls.delete(url);
+    }
+  }
+
   function renderMessages(options: RenderScrollOptions & { newMsgId?: string } = {}): void {
     const list = byId('messenger-messages');
     if (!list) return;
     const before = { scrollHeight: list.scrollHeight, scrollTop: list.scrollTop, clientHeight: list.clientHeight };
-    for (const url of state.urls) URL.revokeObjectURL(url);
-    state.urls.clear();
-    const rows = document.createDocumentFragment();
-    const rowContext = {
-      ownUsername: ownUsername(),
-      peerReadAt: state.peerReadAt,
-      newMessageId: options.newMsgId,
-      renderImage: images.renderImage,
-      openReactions: actions.showReactions,
-      prepareMenu: actions.prepareMessageMenu,
-      openDeleteMenu: actions.openDeleteMenu,
-      react: actions.reactTo,
-    };
-    for (const message of state.messages) rows.append(messageRow(message, rowContext));
-    list.replaceChildren(rows);
+    messageList.draw(state.messages, { toTail: options.scrollBehavior === 'bottom', newMessageId: options.newMsgId });
+    // Rows kept from the last drawing may hold fresh receipts.
+    updateReceipts();
+    revokeUnusedUrls(list);
     const after = scrollAfterRender(before, list.scrollHeight, options);
     list.scrollTop = after.toBottom ? list.scrollHeight : after.scrollTop;
     if (after.toBottom) newMessagesWhileScrolled = 0;
@@ -130,11 +161,11 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
 
   function updateReceipts(): void {
     const own = ownUsername();
-    for (const message of state.messages) {
-      if (message.senderUsername !== own) continue;
-      const receipt = document.querySelector(`#messenger-messages [data-message-id="${CSS.escape(message.id)}"] .messenger-receipt`);
+    messageList.eachRow((row, message) => {
+      if (message.senderUsername !== own) return;
+      const receipt = row.querySelector('.messenger-receipt');
       if (receipt) applyReceipt(receipt, isReadByPeer(message, state.peerReadAt));
-    }
+    });
   }
 
   function updateMessageReactions(message: DirectMessage): void {
@@ -238,22 +269,46 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       fail('Нет соединения с LudraVoice');
       return;
     }
+    // Taking in a long conversation's reply is a long task of its own: the conversation is put in
+    // place in the next one. From the reply on, what arrives for it waits and follows in order.
+    const accepted: { arrival: Opening | null } = { arrival: null };
     const reply = await new Promise<OpenConversationAck | null>((resolve) => {
-      socket.timeout(OPEN_TIMEOUT_MS).emit('open-direct-conversation', { username: profile.username }, (error, answer) => resolve(error ? null : answer));
+      socket.timeout(OPEN_TIMEOUT_MS).emit('open-direct-conversation', { username: profile.username }, (error, answer) => {
+        if (!error && answer?.ok === true && typeof answer.conversationId === 'string' && answer.conversationId) {
+          accepted.arrival = opening = { conversationId: answer.conversationId, held: [] };
+        }
+        resolve(error ? null : answer);
+      });
     });
-    if (!reply || reply.ok !== true || typeof reply.conversationId !== 'string' || !reply.conversationId) {
+    const arrival = accepted.arrival;
+    if (!reply || !arrival) {
       fail('Не удалось открыть диалог');
       return;
     }
-    if (state.activeId && state.activeId !== reply.conversationId) {
+    await nextTask();
+    if (opening !== arrival) {
+      // A later opening took over: what waited goes to it when it is the same conversation, and
+      // is handled as for any other conversation when it is not.
+      if (opening?.conversationId === arrival.conversationId) opening.held.unshift(...arrival.held);
+      else replay(arrival);
+      return;
+    }
+    opening = null;
+    installConversation(profile, arrival.conversationId, reply);
+    replay(arrival);
+  }
+
+  function installConversation(profile: MessengerPerson, conversationId: string, reply: OpenConversationAck): void {
+    if (state.activeId && state.activeId !== conversationId) {
       host.finishClose();
     }
-    images.conversationChanged(reply.conversationId);
+    images.conversationChanged(conversationId);
     state.activeProfile = { ...profile };
-    state.activeId = reply.conversationId;
-    state.messages = (Array.isArray(reply.messages) ? reply.messages : []).flatMap((raw) => {
-      const parsed = DirectMessageSchema.safeParse(raw);
-      return parsed.success ? [parsed.data] : [];
+    state.activeId = conversationId;
+    state.messages = history.begin(Array.isArray(reply.messages) ? reply.messages : [], (older) => {
+      if (older.length === 0) return;
+      state.messages = [...older, ...state.messages];
+      renderMessages({ scrollBehavior: 'preserve' });
     });
     state.peerReadAt = Number.isFinite(Number(reply.peerReadAt)) ? Number(reply.peerReadAt) : 0;
     inbox()?.markRead?.(`msg:${profile.username}`);
@@ -361,7 +416,10 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     const parsed = DirectMessageSchema.safeParse(record.message);
     if (record.conversationId !== state.activeId || !parsed.success) return;
     const index = state.messages.findIndex((entry) => entry.id === parsed.data.id);
-    if (index < 0) return;
+    if (index < 0) {
+      history.changed(parsed.data.id, parsed.data);
+      return;
+    }
     const held = state.messages[index];
     state.messages[index] = parsed.data;
     if (!held || held.text !== parsed.data.text || held.editedAt !== parsed.data.editedAt) renderMessages({ scrollBehavior: 'preserve' });
@@ -373,7 +431,10 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     if (conversationId !== state.activeId || typeof messageId !== 'string') return;
     const before = state.messages.length;
     state.messages = state.messages.filter((entry) => entry.id !== messageId);
-    if (state.messages.length === before) return;
+    if (state.messages.length === before) {
+      history.changed(messageId, null);
+      return;
+    }
     const row = document.querySelector(`#messenger-messages [data-message-id="${CSS.escape(messageId)}"]`);
     if (row && !prefersReducedMotion()) {
       row.classList.add('is-deleting');
@@ -402,11 +463,17 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     updateReceipts();
   }
 
-  live.handle('direct-message', onDirectMessage);
-  live.handle('direct-message-updated', onMessageUpdated);
-  live.handle('direct-message-deleted', onMessageDeleted);
-  live.handle('direct-conversation-deleted', onConversationDeleted);
-  live.handle('direct-read-receipt', onReadReceipt);
+  /** Events of the conversation being put in place wait for it; all others are handled at once. */
+  const heldWhileOpening = (handler: (payload: unknown) => void) => (payload: unknown) => {
+    const conversationId = (payload as { conversationId?: unknown } | null)?.conversationId;
+    if (opening && conversationId === opening.conversationId && conversationId !== state.activeId) opening.held.push(() => handler(payload));
+    else handler(payload);
+  };
+  live.handle('direct-message', heldWhileOpening(onDirectMessage));
+  live.handle('direct-message-updated', heldWhileOpening(onMessageUpdated));
+  live.handle('direct-message-deleted', heldWhileOpening(onMessageDeleted));
+  live.handle('direct-conversation-deleted', heldWhileOpening(onConversationDeleted));
+  live.handle('direct-read-receipt', heldWhileOpening(onReadReceipt));
   live.handle('direct-typing', handleDirectTyping);
 
   // ---------------------------------------------------------------- wiring
@@ -418,6 +485,7 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       scrollFrame = requestAnimationFrame(() => {
         scrollFrame = 0;
         updateScrollBottomButton();
+        messageList.scrolled();
         if (distanceFromBottom(list) <= READ_ON_SCROLL_PX) markRead();
       });
     });
@@ -451,6 +519,8 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       actions.cancelEdit();
       actions.closeMenus();
       images.conversationChanged('');
+      history.end();
+      messageList.clear();
       lastMarkedReadId = '';
       lastMarkedReadTime = 0;
       newMessagesWhileScrolled = 0;
