@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
 import { framesAdvance, pickScreen, stageShows } from './harness/screen.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
-import { fakeSpeechArgs, voicePairInRoom, writeVoiceWav } from './harness/voice.js';
+import { fakeSpeechArgs, newestConnectionConnected, overflowRemoteQuarantine, voicePairInRoom, writeVoiceWav } from './harness/voice.js';
 
 const shared = useServiceAndBrowser({ browserArgs: fakeSpeechArgs(writeVoiceWav()) });
 
@@ -14,30 +14,6 @@ type TestWindow = Window & { __testPeerConnections: RTCPeerConnection[] };
 
 /** Well under the quarantine's room-state request, which comes after 15 s. */
 const RESHOWN_WITHIN_MS = 6000;
-
-/**
- * The page's connection suddenly carries more audio streams than the other side holds unproven:
- * the other side rebuilds the connection locally, and this page rebuilds on its reset offer.
- */
-function overflowOthersQuarantine(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const pc = (window as unknown as TestWindow).__testPeerConnections.find((connection) => connection.connectionState === 'connected');
-    const voice = pc?.getSenders().find((sender) => sender.track?.kind === 'audio')?.track;
-    if (!pc || !voice) throw new Error('no connected call');
-    for (let index = 0; index < 33; index += 1) pc.addTrack(voice.clone(), new MediaStream());
-  });
-}
-
-/** The page's connection made last is connected. */
-const newestConnectionConnected = (page: Page, count: number) =>
-  page.waitForFunction(
-    (least) => {
-      const made = (window as unknown as TestWindow).__testPeerConnections;
-      return made.length >= least && made.at(-1)?.connectionState === 'connected';
-    },
-    count,
-    { polling: 50, timeout: 20_000 },
-  );
 
 /** The stage plays a live track that arrived on the page's newest connection. */
 const stagePlaysFromNewestConnection = (page: Page, timeout: number) =>
@@ -58,7 +34,7 @@ async function shareThenRebuild(room: string, names: [[string, string], [string,
   await stageShows(boris.page, names[0][1]);
 
   // The side whose quarantine overflows rebuilds first; the other follows its reset offer.
-  await overflowOthersQuarantine(rebuildsFirst === 'viewer' ? anna.page : boris.page);
+  await overflowRemoteQuarantine(rebuildsFirst === 'viewer' ? anna.page : boris.page);
   await Promise.all([newestConnectionConnected(boris.page, 2), newestConnectionConnected(anna.page, 2)]);
   const firstRebuilder = rebuildsFirst === 'viewer' ? boris : anna;
   expect(firstRebuilder.consoleLines.join('\n')).toContain('remote-track-quarantine-limit');
