@@ -5,7 +5,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestUser } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
-import { elementStreamLevel, fakeSpeechArgs, REMOTE_CARD, voicePairInRoom, writeVoiceWav } from './harness/voice.js';
+import {
+  elementStreamLevel,
+  fakeSpeechArgs,
+  newestConnectionConnected,
+  overflowRemoteQuarantine,
+  REMOTE_CARD,
+  voicePairInRoom,
+  writeVoiceWav,
+} from './harness/voice.js';
 
 const shared = useServiceAndBrowser({ browserArgs: fakeSpeechArgs(writeVoiceWav()) });
 
@@ -48,17 +56,6 @@ async function until(check: () => Promise<boolean>, timeoutMs: number, what: str
 const msUntilVoiceAudible = (page: Page, socketId: string, timeoutMs: number) =>
   msUntil(async () => (await elementStreamLevel(page, `audio[id="audio-${socketId}"]`, 300)) > AUDIBLE, timeoutMs);
 
-/** The page's connection made last is connected. */
-const newestConnectionConnected = (page: Page, count: number) =>
-  page.waitForFunction(
-    (least) => {
-      const made = (window as unknown as TestWindow).__testPeerConnections;
-      return made.length >= least && made.at(-1)?.connectionState === 'connected';
-    },
-    count,
-    { polling: 50, timeout: 20_000 },
-  );
-
 describe('a scoped rebuild mid-speech', () => {
   it('plays both voices again as soon as the rebuilt connection connects, with no new media state from either side', { timeout: 90_000 }, async () => {
     const [anna, boris] = await pairInRoom('Перестройка', ['rina', 'Рина'], ['savva', 'Савва']);
@@ -70,12 +67,7 @@ describe('a scoped rebuild mid-speech', () => {
 
     // Anna's connection suddenly carries more audio streams than Boris's side will hold unproven:
     // his side rebuilds the connection, and Anna's rebuilds on his reset offer.
-    await anna.page.evaluate(() => {
-      const pc = (window as unknown as TestWindow).__testPeerConnections.find((connection) => connection.connectionState === 'connected');
-      const voice = pc?.getSenders().find((sender) => sender.track?.kind === 'audio')?.track;
-      if (!pc || !voice) throw new Error('no connected call');
-      for (let index = 0; index < 33; index += 1) pc.addTrack(voice.clone(), new MediaStream());
-    });
+    await overflowRemoteQuarantine(anna.page);
     await Promise.all([newestConnectionConnected(boris.page, 2), newestConnectionConnected(anna.page, 2)]);
     expect(boris.consoleLines.join('\n')).toContain('remote-track-quarantine-limit');
 

@@ -1,5 +1,6 @@
 // Helpers of the voice and camera browser tests: a speech-like WAV for the fake microphone, the
-// page's peer connections recorded for their statistics, and levels measured in the page.
+// page's peer connections recorded for their statistics, a rebuild of the call forced, and levels
+// measured in the page.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +54,32 @@ export async function recordPeerConnections(page: Page): Promise<void> {
         made.push(this);
       }
     } as typeof RTCPeerConnection;
+  });
+}
+
+type RecordedWindow = Window & { __testPeerConnections: RTCPeerConnection[] };
+
+/** The page's recorded connection made last is connected, and at least `count` were made. */
+export const newestConnectionConnected = (page: Page, count: number) =>
+  page.waitForFunction(
+    (least) => {
+      const made = (window as unknown as RecordedWindow).__testPeerConnections;
+      return made.length >= least && made.at(-1)?.connectionState === 'connected';
+    },
+    count,
+    { polling: 50, timeout: 20_000 },
+  );
+
+/**
+ * The page's connected call suddenly carries more audio streams than the other side holds
+ * unproven: the other side rebuilds the connection, and this page rebuilds on its reset offer.
+ */
+export function overflowRemoteQuarantine(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const pc = (window as unknown as RecordedWindow).__testPeerConnections.find((connection) => connection.connectionState === 'connected');
+    const voice = pc?.getSenders().find((sender) => sender.track?.kind === 'audio')?.track;
+    if (!pc || !voice) throw new Error('no connected call');
+    for (let index = 0; index < 33; index += 1) pc.addTrack(voice.clone(), new MediaStream());
   });
 }
 

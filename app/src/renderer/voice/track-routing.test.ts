@@ -162,6 +162,28 @@ describe('screen media', () => {
     expect(router.pendingTracks.size).toBe(0);
   });
 
+  it.each([
+    { announced: 'the arriving stream', attached: true },
+    { announced: 'another stream', attached: false },
+  ])('shows a screen video without a share entry at once when the participant\'s state names $announced', ({ attached }) => {
+    // As after a rebuild: the shares went with the old connection, the participant's screen state stays.
+    const { registry, shares, calls } = shareRegistry();
+    buildRouter(registry);
+    const record = ensurePeer('p1', 'Пётр', { ...CANONICAL, microphoneStreamId: 'mic' });
+    const screen = fakeStream();
+    Object.assign(record, { screenStateKnown: true, isSharingScreen: true, shareSessionId: 's1', startRoomRevision: 4 });
+    record.screenStreamId = attached ? screen.id : 'other';
+    const video = arrive('p1', 'video', screen);
+    const audio = arrive('p1', 'audio', screen);
+    if (attached) {
+      expect(shares).toMatchObject([{ shareSessionId: 's1', streamId: screen.id, videoTrack: video.track, audioTrack: audio.track }]);
+      expect(calls).toContain('select');
+    } else {
+      expect(shares).toHaveLength(0);
+    }
+    expect(router.pendingTracks.size).toBe(attached ? 0 : 2);
+  });
+
   it('waits with screen media while nothing keeps remote shares', () => {
     const record = ensurePeer('p1', 'Пётр', CANONICAL);
     record.isSharingScreen = true;

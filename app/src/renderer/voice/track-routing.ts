@@ -404,7 +404,9 @@ export function createTrackRouter({ mesh, clock, remoteShares }: TrackRouterDeps
       attachRemoteCamera(socketId, stream, track);
     } else if (share && remoteShares) {
       attachRemoteScreenVideo(socketId, shareState(share), stream, track);
-    } else if (record.isSharingScreen && !record.screenStreamId && remoteShares) {
+    } else if (record.isSharingScreen && (!record.screenStreamId || record.screenStreamId === stream.id) && remoteShares) {
+      // The participant's own screen state names this stream (or names none), as it does for screen
+      // audio: a share whose entry went with a rebuilt connection shows again on the new one at once.
       attachRemoteScreenVideo(socketId, screenStateFromRecord(socketId, record, stream.id), stream, track);
     } else {
       quarantineRemoteTrack(socketId, stream, track);
