@@ -13,6 +13,7 @@
 //  3. "direct-message" with 500 connected users (250 pairs, each with its conversation): the time
 //     until the peer has the message, at a steady rate, in alternating rounds, against the bare
 //     server relaying it to both users' connections; target p99 at most 1.25 times the bare one.
+// `--only delivery` (or `--only acks`, `--only drawing`) runs that section alone.
 import Database from 'better-sqlite3';
 import { randomBytes, createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 import { SESSION_LIFETIME_MS } from '../service/auth/service.js';
@@ -373,7 +374,20 @@ function queryPlan(databaseFile: string, conversationId: string): string {
   return steps.map((step) => step.detail).join('; ');
 }
 
+type Section = 'acks' | 'drawing' | 'delivery';
+const SECTIONS: readonly Section[] = ['acks', 'drawing', 'delivery'];
+
+/** The sections asked for on the command line: `--only <section>`, else all three. */
+function sectionsToRun(argv: readonly string[]): ReadonlySet<Section> {
+  const at = argv.indexOf('--only');
+  if (at < 0) return new Set(SECTIONS);
+  const asked = argv[at + 1] as Section;
+  if (!SECTIONS.includes(asked)) throw new Error(`--only takes one of ${SECTIONS.join(', ')}`);
+  return new Set([asked]);
+}
+
 async function main(): Promise<void> {
+  const sections = sectionsToRun(process.argv.slice(2));
   buildWebClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-bench-direct-'));
   const databaseFile = join(dataDir, DATABASE_FILE);
@@ -404,58 +418,9 @@ async function main(): Promise<void> {
     const bare = await connectClient(bareServer.url, {});
     sockets.push(bare);
 
-    // 1. The acknowledgement.
-    const acks = await measureAcks(viewer, bare, seeded);
-    console.log(`"open-direct-conversation", medians in turns with the bare server (${SIZES.map((size) => `${ACK_ROUNDS[size]} at ${size}`).join(', ')}):`);
-    for (const size of SIZES) {
-      const figures = acks.get(size)!;
-      const ratio = figures.product / figures.bare;
-      passed &&= ratio <= ACK_RATIO_LIMIT;
-      console.log(`  ${size} messages: bare query and acknowledgement ${formatMs(figures.bare, 2)}, service ${formatMs(figures.product, 2)}. ${ratioLine(ratio, ACK_RATIO_LIMIT)}`);
-    }
-    console.log(`  query plan of the visible messages: ${queryPlan(databaseFile, conversations[10_000])}`);
-
-    // 2. Drawing in the page.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const app = await context.newPage();
-    await signInBenchUser(app, service.url, VIEWER);
-    await app.click('#messenger-launch');
-    await app.click('.messenger-tab[data-tab="friends"]');
-    await app.waitForSelector(`#messenger-list .messenger-row[data-username="${PEERS[1_000]}"]`);
-    const barePage = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await barePage.goto(bareServer.url);
-    await barePage.waitForFunction(() => (window as unknown as { bareOpen?: unknown }).bareOpen !== undefined);
-    console.log('Both pages ready; measuring the drawing…');
-    const drawing = await measureDrawing(app, barePage, seeded);
-    console.log('');
-    console.log(`Chromium ${browser.version()}: from the click until the newest message shows at the end of the list, ${DRAW_ROUNDS} openings each after one unmeasured, medians:`);
-    for (const size of SIZES) {
-      const entry = drawing.get(size)!;
-      const drawn = { product: median(entry.product.map((figure) => figure.drawn)), bare: median(entry.bare.map((figure) => figure.drawn)) };
-      const longest = { product: Math.max(...entry.product.map((figure) => figure.longest)), bare: Math.max(...entry.bare.map((figure) => figure.longest)) };
-      const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : formatMs(ms, 0));
-      passed &&= longest.product <= LONG_TASK_LIMIT_MS;
-      console.log(`  ${size} messages: bare page ${formatMs(drawn.bare, 1)} (longest task ${task(longest.bare)}), LudraVoice ${formatMs(drawn.product, 1)} (longest task ${task(longest.product)}, ${entry.product[0]?.rows} rows drawn). Ratio ${(drawn.product / drawn.bare).toFixed(2)}; longest task ${longest.product <= LONG_TASK_LIMIT_MS ? 'within' : 'OVER'} the limit of ${LONG_TASK_LIMIT_MS} ms`);
-    }
-    await context.close();
-
-    // 3. Delivery under load.
-    const loads = [
-      await connectLoad('service', service.url, seeded, (_username, token) => profileAuth(token)),
-      await connectLoad('bare', bareServer.url, seeded, (username) => ({ user: username })),
-    ];
-    for (const load of loads) sockets.push(...load.senders.map((sender) => sender.socket));
-    const delivery = await measureDelivery(loads);
-    console.log('');
-    console.log(`"direct-message" until the peer has it, ${USERS} connected users on each server, ${DELIVERY_RATE_PER_SECOND}/s, ${DELIVERY_ROUNDS} alternating rounds of ${DELIVERY_PER_ROUND}:`);
-    const p99 = (label: string) => percentile(delivery.get(label)!, 0.99);
-    for (const label of ['bare', 'service']) {
-      const values = delivery.get(label)!;
-      console.log(`  ${label.padEnd(8)} p50 ${formatMs(percentile(values, 0.5), 2)}, p90 ${formatMs(percentile(values, 0.9), 2)}, p99 ${formatMs(p99(label), 2)}, max ${formatMs(Math.max(...values), 2)}`);
-    }
-    const deliveryRatio = p99('service') / p99('bare');
-    passed &&= deliveryRatio <= DELIVERY_RATIO_LIMIT;
-    console.log(`  p99 ${ratioLine(deliveryRatio, DELIVERY_RATIO_LIMIT)}`);
+    if (sections.has('acks')) passed &&= await reportAcks(viewer, bare, seeded, databaseFile);
+    if (sections.has('drawing')) passed &&= await reportDrawing(browser, service.url, bareServer.url, seeded);
+    if (sections.has('delivery')) passed &&= await reportDelivery(service.url, bareServer.url, seeded, sockets);
     console.log(passed ? 'PASS' : 'FAIL');
     if (!passed) process.exitCode = 1;
   } catch (error) {
@@ -467,6 +432,69 @@ async function main(): Promise<void> {
     for (const server of processes) await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+// 1. The acknowledgement.
+async function reportAcks(viewer: Socket, bare: Socket, seeded: Seeded, databaseFile: string): Promise<boolean> {
+  let passed = true;
+  const acks = await measureAcks(viewer, bare, seeded);
+  console.log(`"open-direct-conversation", medians in turns with the bare server (${SIZES.map((size) => `${ACK_ROUNDS[size]} at ${size}`).join(', ')}):`);
+  for (const size of SIZES) {
+    const figures = acks.get(size)!;
+    const ratio = figures.product / figures.bare;
+    passed &&= ratio <= ACK_RATIO_LIMIT;
+    console.log(`  ${size} messages: bare query and acknowledgement ${formatMs(figures.bare, 2)}, service ${formatMs(figures.product, 2)}. ${ratioLine(ratio, ACK_RATIO_LIMIT)}`);
+  }
+  console.log(`  query plan of the visible messages: ${queryPlan(databaseFile, seeded.conversations[10_000])}`);
+  return passed;
+}
+
+// 2. Drawing in the page.
+async function reportDrawing(browser: Browser, serviceUrl: string, bareUrl: string, seeded: Seeded): Promise<boolean> {
+  let passed = true;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const app = await context.newPage();
+  await signInBenchUser(app, serviceUrl, VIEWER);
+  await app.click('#messenger-launch');
+  await app.click('.messenger-tab[data-tab="friends"]');
+  await app.waitForSelector(`#messenger-list .messenger-row[data-username="${PEERS[1_000]}"]`);
+  const barePage = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await barePage.goto(bareUrl);
+  await barePage.waitForFunction(() => (window as unknown as { bareOpen?: unknown }).bareOpen !== undefined);
+  console.log('Both pages ready; measuring the drawing…');
+  const drawing = await measureDrawing(app, barePage, seeded);
+  console.log('');
+  console.log(`Chromium ${browser.version()}: from the click until the newest message shows at the end of the list, ${DRAW_ROUNDS} openings each after one unmeasured, medians:`);
+  for (const size of SIZES) {
+    const entry = drawing.get(size)!;
+    const drawn = { product: median(entry.product.map((figure) => figure.drawn)), bare: median(entry.bare.map((figure) => figure.drawn)) };
+    const longest = { product: Math.max(...entry.product.map((figure) => figure.longest)), bare: Math.max(...entry.bare.map((figure) => figure.longest)) };
+    const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : formatMs(ms, 0));
+    passed &&= longest.product <= LONG_TASK_LIMIT_MS;
+    console.log(`  ${size} messages: bare page ${formatMs(drawn.bare, 1)} (longest task ${task(longest.bare)}), LudraVoice ${formatMs(drawn.product, 1)} (longest task ${task(longest.product)}, ${entry.product[0]?.rows} rows drawn). Ratio ${(drawn.product / drawn.bare).toFixed(2)}; longest task ${longest.product <= LONG_TASK_LIMIT_MS ? 'within' : 'OVER'} the limit of ${LONG_TASK_LIMIT_MS} ms`);
+  }
+  await context.close();
+  return passed;
+}
+
+// 3. Delivery under load.
+async function reportDelivery(serviceUrl: string, bareUrl: string, seeded: Seeded, sockets: Socket[]): Promise<boolean> {
+  const loads = [
+    await connectLoad('service', serviceUrl, seeded, (_username, token) => profileAuth(token)),
+    await connectLoad('bare', bareUrl, seeded, (username) => ({ user: username })),
+  ];
+  for (const load of loads) sockets.push(...load.senders.map((sender) => sender.socket));
+  const delivery = await measureDelivery(loads);
+  console.log('');
+  console.log(`"direct-message" until the peer has it, ${USERS} connected users on each server, ${DELIVERY_RATE_PER_SECOND}/s, ${DELIVERY_ROUNDS} alternating rounds of ${DELIVERY_PER_ROUND}:`);
+  const p99 = (label: string) => percentile(delivery.get(label)!, 0.99);
+  for (const label of ['bare', 'service']) {
+    const values = delivery.get(label)!;
+    console.log(`  ${label.padEnd(8)} p50 ${formatMs(percentile(values, 0.5), 2)}, p90 ${formatMs(percentile(values, 0.9), 2)}, p99 ${formatMs(p99(label), 2)}, max ${formatMs(Math.max(...values), 2)}`);
+  }
+  const deliveryRatio = p99('service') / p99('bare');
+  console.log(`  p99 ${ratioLine(deliveryRatio, DELIVERY_RATIO_LIMIT)}`);
+  return deliveryRatio <= DELIVERY_RATIO_LIMIT;
 }
 
 if (process.env.BENCH_ROLE === 'bare-direct') await serveBareServer(process.env.BENCH_DATABASE as string);

@@ -11,6 +11,8 @@ const root = new URL('..', import.meta.url).pathname;
 const NEEDS_NETWORK_NAMESPACE = new Set(['join', 'idle', 'share', 'call', 'chat', 'direct']);
 
 const name = process.argv[2];
+// Whatever follows the name goes to the benchmark itself (e.g. `direct --only delivery`).
+const extraArgs = process.argv.slice(3);
 if (!name) {
   console.error('usage: node scripts/bench.mjs <rnnoise|join|call|messenger|direct|idle|share|chat>');
   process.exit(2);
@@ -45,10 +47,10 @@ let result;
 if (NEEDS_NETWORK_NAMESPACE.has(name)) {
   const ip = ensureTool('ip', 'iproute2');
   const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-rn'];
-  const inner = `"${ip}" link set lo up && exec "${process.execPath}" "${outfile}"`;
-  result = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner], { cwd: root, stdio: 'inherit', env });
+  const inner = `"${ip}" link set lo up && exec "${process.execPath}" "${outfile}" "$@"`;
+  result = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner, 'sh', ...extraArgs], { cwd: root, stdio: 'inherit', env });
 } else {
-  result = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit', env });
+  result = spawnSync(process.execPath, [outfile, ...extraArgs], { cwd: root, stdio: 'inherit', env });
 }
 rmSync(folder, { recursive: true, force: true });
 process.exit(result.status ?? 1);
