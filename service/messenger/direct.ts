@@ -90,11 +90,9 @@ export function createDirectService(
   }
 
   function post(viewer: string, pair: ConversationPair, text: string, attachmentId: string | null): StoredDirectMessage {
-    const sender = people.people([viewer]).get(viewer);
     const { message, revealed } = store.addMessage({
       conversationId: pair.id,
       senderUsername: viewer,
-      senderName: sender?.displayName || viewer,
       text,
       attachmentId,
       createdAt: clock.now(),

@@ -17,6 +17,8 @@ export interface StoredDirectMessage {
   reactions: Map<string, string[]>;
 }
 
+export type NewDirectMessage = Omit<StoredDirectMessage, 'id' | 'reactions' | 'editedAt' | 'senderName'>;
+
 export interface ConversationPair {
   id: string;
   members: [string, string];
@@ -30,10 +32,11 @@ export interface DirectMessageStore {
   visibleMessages(conversationId: string, viewer: string): StoredDirectMessage[];
   message(conversationId: string, messageId: string): StoredDirectMessage | null;
   /**
-   * Stores the message and shows the conversation again to both members; `revealed` when it was
-   * out of a member's list before (their first message, or one after a deletion for them).
+   * Stores the message under the sender's display name (their username when they have none) and
+   * shows the conversation again to both members; `revealed` when it was out of a member's list
+   * before (their first message, or one after a deletion for them).
    */
-  addMessage(message: Omit<StoredDirectMessage, 'id' | 'reactions' | 'editedAt'>): { message: StoredDirectMessage; revealed: boolean };
+  addMessage(message: NewDirectMessage): { message: StoredDirectMessage; revealed: boolean };
   editMessage(messageId: string, text: string, at: number): void;
   deleteMessage(messageId: string): void;
   hideMessage(messageId: string, username: string): void;
@@ -81,14 +84,18 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
   const selectReactions = db.prepare<[string], { username: string; emoji: string }>(
     'SELECT username, emoji FROM message_reactions WHERE message_id = ? ORDER BY created_at, username',
   );
-  const insertMessage = db.prepare(
+  // The sender's name is read in the same statement that stores the message.
+  const insertMessage = db.prepare<[NewDirectMessage & { id: string }], { sender_name: string }>(
     `INSERT INTO messages (id, conversation_id, sender_username, sender_name, text, attachment_id, created_at)
-     VALUES (@id, @conversationId, @senderUsername, @senderName, @text, @attachmentId, @createdAt)`,
+     VALUES (@id, @conversationId, @senderUsername,
+             coalesce(nullif((SELECT display_name FROM accounts WHERE username = @senderUsername), ''), @senderUsername),
+             @text, @attachmentId, @createdAt)
+     RETURNING sender_name`,
   );
   const unhide = db.prepare('UPDATE conversation_members SET hidden = 0 WHERE conversation_id = ? AND hidden = 1');
   const selectAnyMessage = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE conversation_id = ? LIMIT 1');
   const updateText = db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?');
-  const removeMessage = db.prepare('DELETE FROM messages WHERE id = ?');
+  const removeMessage = db.prepare<[string], { conversation_id: string }>('DELETE FROM messages WHERE id = ? RETURNING conversation_id');
   const insertHidden = db.prepare('INSERT INTO message_hidden (message_id, username) VALUES (?, ?) ON CONFLICT DO NOTHING');
   const removeReaction = db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND username = ? AND emoji = ?');
   const insertReaction = db.prepare('INSERT INTO message_reactions (message_id, username, emoji, created_at) VALUES (?, ?, ?, ?)');
@@ -120,6 +127,15 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
   });
   const pairOf = (row: { id: string; user_a: string; user_b: string }): ConversationPair => ({ id: row.id, members: [row.user_a, row.user_b] });
 
+  // Only the service changes conversations, and only through this store, so what it has read or
+  // written of them stays true until it changes them itself. A pair's members never change: a conversation is
+  // kept from its first reading until it is deleted.
+  const pairs = new Map<string, ConversationPair>();
+  // Conversations that hold a message and that no member has taken out of their list: a new
+  // message there reveals nothing, and is one insert. Whatever may empty a conversation or hide
+  // it from a member takes it out again.
+  const shown = new Set<string>();
+
   const conversationOf = db.transaction((a: string, b: string, at: number): ConversationPair => {
     const [first, second] = ordered(a, b);
     const held = selectPair.get(first, second);
@@ -130,11 +146,14 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
     insertMember.run(id, second);
     return { id, members: [first, second] };
   });
-  const addMessage = db.transaction((message: Omit<StoredDirectMessage, 'id' | 'reactions' | 'editedAt'>) => {
-    const stored = { ...message, id: newDirectId(), editedAt: null, reactions: new Map<string, string[]>() };
+  const insert = (message: NewDirectMessage): StoredDirectMessage => {
+    const id = newDirectId();
+    const { sender_name: senderName } = insertMessage.get({ ...message, id })!;
+    return { ...message, id, senderName, editedAt: null, reactions: new Map<string, string[]>() };
+  };
+  const addRevealing = db.transaction((message: NewDirectMessage) => {
     const first = selectAnyMessage.get(message.conversationId) === undefined;
-    const { id, conversationId, senderUsername, senderName, text, attachmentId, createdAt } = stored;
-    insertMessage.run({ id, conversationId, senderUsername, senderName, text, attachmentId, createdAt });
+    const stored = insert(message);
     const revealed = unhide.run(message.conversationId).changes > 0 || first;
     return { message: stored, revealed };
   });
@@ -147,11 +166,21 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
     return attachments;
   });
 
+
   return {
-    conversationOf: (a, b, at) => conversationOf(a, b, at),
+    conversationOf(a, b, at) {
+      const pair = conversationOf(a, b, at);
+      pairs.set(pair.id, pair);
+      return pair;
+    },
     conversation(id) {
+      const held = pairs.get(id);
+      if (held) return held;
       const row = selectConversation.get(id);
-      return row ? pairOf(row) : null;
+      if (!row) return null;
+      const pair = pairOf(row);
+      pairs.set(id, pair);
+      return pair;
     },
     visibleMessages(conversationId, viewer) {
       const reactions = new Map<string, Map<string, string[]>>();
@@ -169,9 +198,17 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
       for (const entry of selectReactions.all(messageId)) reactions.set(entry.emoji, [...(reactions.get(entry.emoji) ?? []), entry.username]);
       return toMessage(row, reactions);
     },
-    addMessage: (message) => addMessage(message),
+    addMessage(message) {
+      if (shown.has(message.conversationId)) return { message: insert(message), revealed: false };
+      const added = addRevealing(message);
+      shown.add(message.conversationId);
+      return added;
+    },
     editMessage: (messageId, text, at) => void updateText.run(text, at, messageId),
-    deleteMessage: (messageId) => void removeMessage.run(messageId),
+    deleteMessage(messageId) {
+      const removed = removeMessage.get(messageId);
+      if (removed) shown.delete(removed.conversation_id);
+    },
     hideMessage: (messageId, username) => void insertHidden.run(messageId, username),
     toggleReaction: (messageId, username, emoji, at) => toggleReaction(messageId, username, emoji, at),
     readAt: (conversationId, username) => selectReadAt.get(conversationId, username)?.read_at ?? 0,
@@ -179,8 +216,16 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
       raiseReadAt.run(at, conversationId, username);
       return selectReadAt.get(conversationId, username)?.read_at ?? 0;
     },
-    clearFor: (conversationId, username, at) => void clearMember.run(at, conversationId, username),
-    deleteConversation: (conversationId) => deleteConversation(conversationId),
+    clearFor(conversationId, username, at) {
+      clearMember.run(at, conversationId, username);
+      shown.delete(conversationId);
+    },
+    deleteConversation(conversationId) {
+      const attachments = deleteConversation(conversationId);
+      pairs.delete(conversationId);
+      shown.delete(conversationId);
+      return attachments;
+    },
     attachmentVisibleTo: (conversation, attachment, viewer) => selectVisibleAttachment.get({ conversation, viewer, attachment }) !== undefined,
   };
 }

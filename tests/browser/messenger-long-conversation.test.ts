@@ -50,7 +50,6 @@ describe('a long direct conversation', () => {
       storage.directMessages.addMessage({
         conversationId: conversation.id,
         senderUsername: sender,
-        senderName: sender === 'anna' ? 'Анна' : 'Борис',
         text: `Сообщение ${index}`,
         attachmentId: null,
         createdAt: startedAt + index * 60_000,
