@@ -1,6 +1,6 @@
 // Pictures in direct messages: choosing and compressing one, its draft above the composer (tied
 // to the conversation it was chosen in), thumbnails from the service and the full-screen viewer.
-import { getDesktopBridge } from '../../renderer/platform/index.js';
+import { getDesktopBridge, pngFromImage, writePngToClipboard } from '../../renderer/platform/index.js';
 import type { MessengerContext } from '../context.js';
 import { h } from '../dom.js';
 import {
@@ -252,25 +252,11 @@ export function createImages(context: MessengerContext, host: { activeConversati
     if (!dialog.open) dialog.showModal();
   }
 
-  async function viewerPngBlob(blob: Blob): Promise<Blob> {
-    const bitmap = await createImageBitmap(blob);
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!png) throw new Error('Не удалось скопировать');
-    return png;
-  }
-
   async function copy(): Promise<void> {
     if (!viewerBlob) return;
     try {
-      const png = await viewerPngBlob(viewerBlob);
-      const bridge = getDesktopBridge();
-      if (bridge?.writeClipboardImage) await bridge.writeClipboardImage(new Uint8Array(await png.arrayBuffer()));
-      else await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+      const png = await pngFromImage(viewerBlob);
+      if (!(await writePngToClipboard(png, getDesktopBridge()?.writeClipboardImage))) throw new Error('no clipboard');
       reader.toast('Картинка скопирована');
     } catch {
       reader.toast('Копирование недоступно. Используйте «Сохранить»');

@@ -3,7 +3,7 @@
 // shows the full image with zoom, pan, copy and save. Late results of any step are dropped.
 import { CHAT_IMAGE_ID_PATTERN, CHAT_IMAGE_MAX_BYTES, CHAT_IMAGE_MAX_SIDE, CHAT_TEXTS, type ChatImageAttachment } from '../../wire/room-chat.js';
 import type { DesktopApi } from '../platform/index.js';
-import { byId, svgIcon } from '../platform/index.js';
+import { byId, pngFromImage, svgIcon, writePngToClipboard } from '../platform/index.js';
 import { IMAGE_INPUT_MAX_BYTES, IMAGE_INPUT_TYPES, IMAGE_MAX_PIXELS, IMAGE_QUALITIES, clampZoom, dayAndMonth, uploadSize } from './chat-rules.js';
 
 export interface ChatImageSession {
@@ -354,30 +354,11 @@ export function createChatImages(options: ChatImagesOptions) {
     }
   }
 
-  async function pngOf(blob: Blob): Promise<Blob> {
-    try {
-      const bitmap = await createImageBitmap(blob);
-      const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-      bitmap.close();
-      const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-      if (!png) throw new Error();
-      return png;
-    } catch {
-      throw new Error('Не удалось скопировать');
-    }
-  }
-
   async function copyViewed(): Promise<void> {
     if (!viewer.bytes) return;
     try {
-      const png = await pngOf(viewer.bytes);
-      const shellCopy = options.bridge()?.writeClipboardImage;
-      if (shellCopy) await shellCopy(new Uint8Array(await png.arrayBuffer()));
-      else if (typeof ClipboardItem !== 'undefined' && navigator.clipboard?.write) await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
-      else throw new Error(IMAGE_TEXTS.copyUnavailable);
+      const png = await pngFromImage(viewer.bytes);
+      if (!(await writePngToClipboard(png, options.bridge()?.writeClipboardImage))) throw new Error(IMAGE_TEXTS.copyUnavailable);
       options.toast(IMAGE_TEXTS.copied);
     } catch (error) {
       options.toast(messageOf(error) || IMAGE_TEXTS.copyFailed);

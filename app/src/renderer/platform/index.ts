@@ -23,7 +23,7 @@ export {
   type HotkeysConfig,
   type UpdateAnnouncement,
 } from './desktop-bridge.js';
-export { writeTextToClipboard } from './clipboard.js';
+export { pngFromImage, writePngToClipboard, writeTextToClipboard } from './clipboard.js';
 export { buttonById, byId, formById, inputById, isInsideHidden, setHidden } from './dom.js';
 export { clampMenuPosition } from './menu-position.js';
 export { svgIcon } from './icons.js';
