@@ -99,9 +99,14 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
   chat.sweep();
 
-  // A chosen status reaches the rooms once the socket server is up.
+  // A chosen status reaches the messenger's people at once, and the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
-  const presence = presenceHttpArea(auth, (profile) => relayStatus(profile));
+  const presence = presenceHttpArea(auth, (profile) => {
+    messenger.statusChosen(profile.username);
+    relayStatus(profile);
+  });
+  // A new name, picture or halo shows at once to everyone who holds the person.
+  profileChanges.subscribe((username) => messenger.profileChanged(username));
 
   let app;
   try {

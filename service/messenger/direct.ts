@@ -90,7 +90,7 @@ export function createDirectService(
   }
 
   function post(viewer: string, pair: ConversationPair, text: string, attachmentId: string | null): StoredDirectMessage {
-    const { message, revealed } = store.addMessage({
+    const { message } = store.addMessage({
       conversationId: pair.id,
       senderUsername: viewer,
       text,
@@ -98,7 +98,9 @@ export function createDirectService(
       createdAt: clock.now(),
     });
     delivery?.send(pair.members, 'direct-message', { conversationId: pair.id, message: toDirectMessage(message) });
-    if (revealed) delivery?.snapshotsChanged(pair.members);
+    // Both lists change: the preview, the other member's unread count, and a conversation that
+    // was out of a member's list (cleared, or every message hidden) comes back.
+    delivery?.snapshotsChanged(pair.members);
     return message;
   }
 

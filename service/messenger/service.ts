@@ -35,6 +35,10 @@ export interface MessengerService {
   connected(username: string, socketId: string): void;
   disconnected(username: string, socketId: string): void;
   idle(username: string, socketId: string, away: boolean): void;
+  /** The user chose a status: everyone who may see their presence hears it at once. */
+  statusChosen(username: string): void;
+  /** The user's name, picture, halo or supporter mark changed: every view that shows them follows. */
+  profileChanged(username: string): void;
   /** Where deliveries go once the socket server exists. */
   deliverTo(delivery: MessengerDelivery): void;
   /** Sends each user their snapshot again, after a change elsewhere altered it. */
@@ -94,8 +98,10 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
     };
   }
 
-  function conversationFor(viewer: string, stored: StoredConversation, peer: PersonRecord, friends: ReadonlySet<string>): DirectConversation {
-    const profile = personFor(peer, friends.has(peer.username) ? 'friend' : 'conversation', true);
+  function conversationFor(stored: StoredConversation, peer: PersonRecord, related: (other: string) => Relationship): DirectConversation {
+    // A conversation alone shows no presence: only a friend or a request counterpart sees it.
+    const relation = related(peer.username);
+    const profile = personFor(peer, relation === 'friend' ? 'friend' : 'conversation', relation !== 'none');
     const last = stored.lastMessage;
     return {
       id: stored.id,
@@ -121,6 +127,8 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
     const conversations = store.conversationsOf(viewer);
     const people = store.people([...friends, ...requests.map((entry) => entry.username), ...conversations.map((entry) => entry.peer)]);
     const friendSet = new Set(friends);
+    const requestDirections = new Map(requests.map((entry) => [entry.username, entry.direction] as const));
+    const related = (other: string): Relationship => (friendSet.has(other) ? 'friend' : (requestDirections.get(other) ?? 'none'));
     const present = <T>(username: string, make: (record: PersonRecord) => T): T[] => {
       const record = people.get(username);
       return record ? [make(record)] : [];
@@ -130,7 +138,7 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
       requests: requests.flatMap((entry): FriendRequestEntry[] =>
         present(entry.username, (record) => ({ ...personFor(record, entry.direction), direction: entry.direction })),
       ),
-      conversations: conversations.flatMap((entry) => present(entry.peer, (record) => conversationFor(viewer, entry, record, friendSet))),
+      conversations: conversations.flatMap((entry) => present(entry.peer, (record) => conversationFor(entry, record, related))),
     };
   }
 
@@ -154,9 +162,14 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
     if (!record || !delivery) return;
     const after = presenceOf(record);
     if (before && before.online === after.online && before.presence === after.presence && before.lastSeenAt === after.lastSeenAt) return;
-    const related = store.relatedTo(username);
-    if (related.length > 0) delivery.presence(related, { username, ...after });
+    const audience = presenceAudience(username);
+    if (audience.length > 0) delivery.presence(audience, { username, ...after });
   }
+
+  /** Who may see a user's presence: the same people the profile route shows it to. */
+  const presenceAudience = (username: string): string[] => [
+    ...new Set([...store.friendsOf(username), ...store.requestsOf(username).map((entry) => entry.username)]),
+  ];
 
   const presenceNow = (username: string): VisiblePresence | null => {
     const record = store.people([username]).get(username);
@@ -244,7 +257,9 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
 
     disconnected(username, socketId) {
       const before = presenceNow(username);
-      if (presenceBook.disconnect(username, socketId)) store.setLastSeen(username, clock.now());
+      const last = presenceBook.disconnect(username, socketId);
+      // An invisible user was last seen when they went invisible: leaving later must not tell.
+      if (last && store.people([username]).get(username)?.preferredStatus !== 'invisible') store.setLastSeen(username, clock.now());
       announcePresenceChange(username, before);
     },
 
@@ -252,6 +267,18 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
       const before = presenceNow(username);
       presenceBook.setAway(username, socketId, away);
       announcePresenceChange(username, before);
+    },
+
+    statusChosen(username) {
+      const record = store.people([username]).get(username);
+      if (!record) return;
+      // Going invisible looks like leaving: the others see the user last seen now.
+      if (record.preferredStatus === 'invisible' && (presenceBook.connections(username)?.size ?? 0) > 0) store.setLastSeen(username, clock.now());
+      announcePresenceChange(username, null);
+    },
+
+    profileChanged(username) {
+      pushSnapshots(...store.relatedTo(username));
     },
 
     deliverTo(next) {
