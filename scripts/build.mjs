@@ -56,6 +56,9 @@ export async function buildAll({ watch = false } = {}) {
     const from = join(src, item);
     if (existsSync(from)) cpSync(from, join(web, item), { recursive: true });
   }
+  // The application's icon, which the browser build's notifications and cards show.
+  const appIcon = join(root, 'app/main/icon.png');
+  if (existsSync(appIcon)) cpSync(appIcon, join(web, 'icon.png'));
   for (const name of folderPages) {
     for (const file of [`${name}.html`, `${name}.css`]) if (existsSync(join(src, name, file))) cpSync(join(src, name, file), join(web, file));
   }

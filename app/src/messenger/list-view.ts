@@ -1,11 +1,13 @@
 // The people side on the page: the sidebar list in its three views, the people search, the
 // person menu and the friends block of the home screen.
+import type { DeleteScope } from '../wire/direct-messages.js';
 import { readSearchPeople, type DirectConversation, type MessengerPerson } from '../wire/messenger.js';
 import { avatarWithPresence, supporterBadge } from './avatar.js';
 import { failureText, presenceText, readPreference, type MessengerContext } from './context.js';
 import { h } from './dom.js';
 import { cancelFriendRequest, celebrateFriendship, friendAction, setRelationship } from './friends.js';
 import { stickers } from './neighbours.js';
+import { deleteSubmenuItem, flipSubmenusNearEdge } from './conversation/actions.js';
 import {
   badgeText,
   emptyListText,
@@ -30,6 +32,7 @@ export interface ListNavigation {
   openFriendsTab(): void;
   /** Opens the messenger on its chats, keeping the open conversation. */
   openKeepingConversation(): void;
+  deleteConversation(conversationId: string, scope: DeleteScope): Promise<void>;
 }
 
 export interface ListViewApi {
@@ -264,6 +267,15 @@ export function createListView(context: MessengerContext, navigation: ListNaviga
       menu.append(button);
     };
     item('Профиль', () => navigation.showProfile({ ...person, relationship }));
+    const conversation = state.conversations.find((entry) => entry.profile.username === person.username);
+    if (conversation) {
+      menu.append(
+        deleteSubmenuItem('Удалить диалог', (scope) => {
+          closePersonContextMenu();
+          void navigation.deleteConversation(conversation.id, scope);
+        }),
+      );
+    }
     if (relationship === 'friend') {
       item('Написать сообщение', () => {
         navigation.openKeepingConversation();
@@ -293,6 +305,7 @@ export function createListView(context: MessengerContext, navigation: ListNaviga
     menu.style.top = `${place.top}px`;
     document.body.append(menu);
     personMenu = menu;
+    flipSubmenusNearEdge(menu);
   }
 
   // A press anywhere outside the open person menu closes it.

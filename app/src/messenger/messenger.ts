@@ -8,12 +8,14 @@ import { createConfigReader } from './config.js';
 import { presenceText, type MessengerContext } from './context.js';
 import { h, railIcon } from './dom.js';
 import { createListView, type ListViewApi } from './list-view.js';
+import { stickers } from './neighbours.js';
 import { personName } from './people.js';
 import type { PreferenceStore } from './preferences.js';
 import { createProfileView, type ProfileRequest, type ProfileViewApi } from './profile-view.js';
 import { createRequest, createSnapshotLoader, type Fetch } from './request.js';
 import { inject, RAIL_SECTIONS } from './shell.js';
 import { deleteSubmenuItem } from './conversation/actions.js';
+import { showBrowserCustomNotification, type CardNavigation } from './conversation/notify.js';
 import { createConversationPane } from './conversation/pane.js';
 import { createMessengerState, forgetAccountData, type MessengerSection } from './state.js';
 import { createLiveSync } from './sync.js';
@@ -102,10 +104,19 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
       renderHomeFriends: () => list?.renderHomeFriends(),
       renderConversationHeader,
       renderProfilePresence: () => profiles?.renderProfilePresence(),
+      updateReceipts: () => conversationPane.updateReceipts(),
       refreshOpenProfile: (fresh) => profiles?.refreshOpenProfile(fresh),
     },
-    { onSnapshotPushed: () => loader.invalidate() },
+    {
+      onSnapshotPushed: () => loader.invalidate(),
+      showBrowserCard: (data) => showBrowserCustomNotification(data, navigation, context),
+    },
   );
+  const navigation: CardNavigation = {
+    open: () => open({ preserveConversation: true }),
+    openById: (conversationId, senderUsername) => openById(conversationId, senderUsername),
+    openFriendsTab: () => openFriendsTab(),
+  };
 
   const calls = createDirectCalls(context, {
     bindSocket: (socket) => live.bindSocket(socket),
@@ -115,6 +126,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
       openConversation(person);
     },
     avatar: (person) => avatar(person, reader.config?.getAvatarColor, 'direct-call-avatar-picture'),
+    senderVisuals: (username, fallback) => live.senderVisuals(username, fallback),
   });
   live.handle('direct-call-signal', (payload) => calls.handleCallSignal(payload));
 
@@ -231,11 +243,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     closeConversation: () => closeConversation(),
     resizeComposer,
     draftKey,
-    navigation: {
-      open: () => open({ preserveConversation: true }),
-      openById: (conversationId, senderUsername) => openById(conversationId, senderUsername),
-      openFriendsTab: () => openFriendsTab(),
-    },
+    navigation,
   });
   const openConversation = (person: MessengerPerson) => conversationPane.openConversation(person);
 
@@ -267,6 +275,9 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
   }
 
   function close(options?: { immediate?: boolean }): void {
+    // The other person stops seeing "печатает…" now, not when the closing animation ends.
+    conversationPane.stopLocalTyping();
+    closeStickerPicker();
     profiles?.closeProfilePane();
     byId('messenger-launch')?.setAttribute('aria-expanded', 'false');
     state.section = 'rooms';
@@ -287,6 +298,11 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
     shell.classList.add('is-closing');
     if (closeMessengerTimer) clearTimeout(closeMessengerTimer);
     closeMessengerTimer = setTimeout(hideNow, CLOSE_ANIMATION_MS);
+  }
+
+  function closeStickerPicker(): void {
+    const picker = byId('messenger-emoji-picker');
+    if (picker?.matches(':popover-open')) picker.hidePopover();
   }
 
   function openFriendsTab(): void {
@@ -407,6 +423,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
           showProfile,
           openFriendsTab,
           openKeepingConversation: () => open({ preserveConversation: true }),
+          deleteConversation: (conversationId, scope) => conversationPane.deleteOpenConversation(conversationId, scope),
         });
         profiles = createProfileView(context, {
           renderList: () => list?.renderList(),
@@ -414,6 +431,7 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
             open({ preserveConversation: true });
             openConversation(person);
           },
+          renderImage: (attachment) => conversationPane.renderImage(attachment),
         });
         bindDom();
         conversationPane.bind();
@@ -421,6 +439,13 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
         setActiveAppSection('rooms');
         list.renderHomeFriends();
       }
+      // Previews drawn before the catalogue arrived show their codes until it is here.
+      stickers()
+        ?.loadCatalog?.()
+        .then(() => {
+          if (state.conversations.length > 0) list?.renderList();
+        })
+        .catch(() => undefined);
       if (!state.presenceTimer) state.presenceTimer = setInterval(redrawPresenceTexts, PRESENCE_REDRAW_MS);
     },
     bindSocket: (socket) => live.bindSocket(socket),

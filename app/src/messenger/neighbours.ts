@@ -18,6 +18,7 @@ interface NeighbourGlobals {
     appendFormattedText?(parent: Element, text: string, options?: { allowSticker?: boolean }): void;
     findKolobok?(code: string): { file?: string } | null | undefined;
     toTextWithEmojis?(text: string): string;
+    loadCatalog?(): Promise<unknown>;
   };
   createProjectSupporterBadge?(): HTMLElement;
   syncProjectSupporterHalo?(avatar: HTMLElement, enabled: boolean): void;

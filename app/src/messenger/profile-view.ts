@@ -16,6 +16,8 @@ export interface ProfileNavigation {
   renderList(): void;
   /** Opens the messenger keeping the open conversation, then that person's conversation. */
   writeTo(person: MessengerPerson): void;
+  /** A picture of the open conversation as its thumbnail button, which opens the viewer. */
+  renderImage(attachment: { id: string }): HTMLElement;
 }
 
 export interface ProfileViewApi {
@@ -209,7 +211,13 @@ export function createProfileView(context: MessengerContext, navigation: Profile
     media?.replaceChildren(
       ...(images.length === 0
         ? [h('p', { className: 'messenger-profile-empty', text: 'Пока нет общих медиа' })]
-        : images.map((message) => h('div', { className: 'messenger-media-item', attrs: { 'data-message-id': message.id } }))),
+        : images.flatMap((message) => {
+            if (!message.attachment) return [];
+            const cell = navigation.renderImage(message.attachment);
+            cell.classList.add('messenger-media-item');
+            cell.dataset.messageId = message.id;
+            return [cell];
+          })),
     );
 
     const groups = details?.mutualGroups ?? [];

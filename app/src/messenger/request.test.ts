@@ -29,10 +29,13 @@ describe('request', () => {
     expect(fetchImpl.mock.calls[1]?.[1]?.headers).toEqual({ Authorization: 'mine' });
   });
 
-  it('fails on a refusal, and on a success whose body is not JSON instead of reading it as empty', async () => {
+  it('fails on a refusal, and on a success whose body is empty, not JSON or not a record instead of reading it as empty', async () => {
     const { request, fetchImpl } = setup();
     const cases: [Response, unknown][] = [
-      [reply(200, ''), {}],
+      [reply(200, ''), 'Сервер вернул пустой ответ для мессенджера'],
+      [reply(200, '[]'), 'Сервер вернул некорректный JSON для мессенджера'],
+      [reply(200, 'null'), 'Сервер вернул некорректный JSON для мессенджера'],
+      [reply(200, '42'), 'Сервер вернул некорректный JSON для мессенджера'],
       [reply(403, '{"error":"Нет доступа"}'), 'Нет доступа'],
       [reply(500, ''), 'Не удалось выполнить запрос'],
       [reply(502, '<html>Bad gateway</html>'), 'Не удалось выполнить запрос'],

@@ -8,6 +8,7 @@ import {
   type MessengerSnapshot,
 } from '../wire/messenger.js';
 import { createEventCache } from '../presence/membership-notifications.js';
+import type { NotificationOptions } from '../wire/bridge.js';
 import type { MessengerSocket } from './config.js';
 import { readPreference, type MessengerContext } from './context.js';
 import { inbox, normalizeHalo } from './neighbours.js';
@@ -36,6 +37,8 @@ export interface SyncRedraws {
   renderHomeFriends(): void;
   renderConversationHeader(): void;
   renderProfilePresence(): void;
+  /** The open conversation's read marks, after its peer's read time moved. */
+  updateReceipts(): void;
   refreshOpenProfile(fresh: MessengerPerson | undefined): void;
 }
 
@@ -59,7 +62,13 @@ function setBadge(id: string, count: number): void {
   badge.classList.toggle('hidden', text === null);
 }
 
-export function createLiveSync(context: MessengerContext, redraws: SyncRedraws, options: { onSnapshotPushed(): void }): LiveSync {
+export interface LiveSyncOptions {
+  onSnapshotPushed(): void;
+  /** The browser build's in-page card, where no shell shows cards of its own. */
+  showBrowserCard(data: Partial<NotificationOptions>): void;
+}
+
+export function createLiveSync(context: MessengerContext, redraws: SyncRedraws, options: LiveSyncOptions): LiveSync {
   const { state, reader } = context;
   const seenNotifications = createEventCache({ now: context.now });
   const handlers = new Map<MessengerEventName, MessengerEventHandler>();
@@ -105,12 +114,15 @@ export function createLiveSync(context: MessengerContext, redraws: SyncRedraws, 
     const open = state.activeId ? snapshot.conversations.find((conversation) => conversation.id === state.activeId) : undefined;
     if (open) state.peerReadAt = Math.max(state.peerReadAt, Number.isFinite(open.peerReadAt) ? open.peerReadAt : 0);
     const peer = state.activeProfile?.username;
-    const freshPeer = peer ? snapshot.people.find((friend) => friend.username === peer) : undefined;
+    const freshPeer = peer
+      ? (snapshot.people.find((friend) => friend.username === peer) ?? snapshot.conversations.find((entry) => entry.profile.username === peer)?.profile)
+      : undefined;
     if (freshPeer && state.activeProfile) state.activeProfile = { ...state.activeProfile, ...freshPeer };
     drawBadges(snapshot);
     redraws.renderList();
     redraws.renderHomeFriends();
     redraws.renderConversationHeader();
+    if (open) redraws.updateReceipts();
     const viewed = state.viewedProfile?.username;
     if (viewed) {
       const fresh = snapshot.people.find((friend) => friend.username === viewed) ?? snapshot.conversations.find((entry) => entry.profile.username === viewed)?.profile;
@@ -180,18 +192,17 @@ export function createLiveSync(context: MessengerContext, redraws: SyncRedraws, 
     // The person's notifications were switched off in their profile.
     if (username && readPreference(context, 'muted', username)) return;
     playSynthMessageChime(reader, FRIEND_REQUEST_CHIME_HZ);
+    const data: Partial<NotificationOptions> = {
+      type: 'friend-request',
+      title: 'Запрос в друзья',
+      senderName: name || 'Пользователь',
+      body: 'Хочет добавить вас в друзья',
+      senderUsername: username,
+      ...senderVisuals(username, from as MessengerPerson | undefined),
+    };
     const bridge = getDesktopBridge();
-    const visuals = senderVisuals(username, from as MessengerPerson | undefined);
-    bridge
-      ?.showNotification?.({
-        type: 'friend-request',
-        title: 'Запрос в друзья',
-        senderName: name || 'Пользователь',
-        body: 'Хочет добавить вас в друзья',
-        senderUsername: username,
-        ...visuals,
-      })
-      ?.catch(() => undefined);
+    if (bridge?.showNotification) bridge.showNotification(data)?.catch(() => undefined);
+    else options.showBrowserCard(data);
   }
 
   handlers.set('messenger-sync', (payload) => {

@@ -111,8 +111,9 @@ import {
 
 // The interface sounds, published for the parts that play them; blocked by the sounds switch,
 // streamer mode and do-not-disturb, asked at every sound.
+const areInterfaceSoundsBlocked = (): boolean => state.soundsMuted || streamerMode.enabled || isDoNotDisturb();
 const interfaceSounds = createInterfaceSounds({
-  isBlocked: () => state.soundsMuted || streamerMode.enabled || isDoNotDisturb(),
+  isBlocked: areInterfaceSoundsBlocked,
   getSpeakerId: () => localStorage.getItem('ludracall_speaker_id') || null,
   createContext: () => new AudioContext(),
   warn: (message, error) => console.warn(message, error),
@@ -481,6 +482,8 @@ LudraCallMessenger.init({
   getBaseUrl: () => API_BASE_URL,
   getDirectNotificationsEnabled: () => !isDoNotDisturb() && !isStreamerMode() && readStorage('ludracall_direct_notifications') !== 'false',
   getDoNotDisturb: () => isDoNotDisturb() || isStreamerMode(),
+  // The settings' sounds switch silences the message sound, the friend-request chime and the ring.
+  getSoundsEnabled: () => !areInterfaceSoundsBlocked(),
   prepareCall: () => (state.currentRoom ? roomClient.leaveCallRoom({ reconnectLobby: false, preserveSocket: true }) : Promise.resolve()),
   openCallMicrophone,
   warmCallMicrophone,

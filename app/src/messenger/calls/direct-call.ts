@@ -36,6 +36,8 @@ export interface CallNavigation {
   activePerson(): MessengerPerson | null;
   openConversationWith(person: MessengerPerson): void;
   avatar(person: MessengerPerson): HTMLElement;
+  /** The look of a person on a notification card, from what the messenger holds of them. */
+  senderVisuals(username: string, fallback: MessengerPerson): { senderAvatar: string; senderVip: boolean; senderHalo: string };
 }
 
 export interface DirectCalls {
@@ -78,7 +80,7 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
         // The browser build: a system notification when the user allowed them, no in-page card.
         if (globalThis.Notification?.permission === 'granted') {
           try {
-            new Notification('Входящий звонок LudraVoice', { body: `${personName(call.profile)} звонит вам`, tag: `call:${call.id}` });
+            new Notification('Входящий звонок LudraVoice', { body: personName(call.profile), icon: 'icon.png', tag: `call:${call.id}` });
           } catch {
             // A page that may not make notifications itself rings without one.
           }
@@ -90,12 +92,10 @@ export function createDirectCalls(context: MessengerContext, navigation: CallNav
           type: 'call',
           title: 'Входящий звонок LudraVoice',
           senderName: personName(call.profile),
-          body: 'Звонит вам',
-          senderUsername: call.profile.username,
+          body: personName(call.profile),
+          senderUsername: call.profile.username || '',
           conversationId: null,
-          senderAvatar: '',
-          senderVip: call.profile.isProjectSupporter,
-          senderHalo: call.profile.avatarHalo || 'none',
+          ...navigation.senderVisuals(call.profile.username, call.profile),
         })
         .catch(() => undefined);
     },

@@ -11,6 +11,7 @@ export { DIRECT_IMAGE_MAX_BYTES };
 export const IMAGE_TEXTS = {
   wrongFile: 'Выберите JPG, PNG или WebP до 20 МБ',
   tooManyPixels: 'Слишком большое изображение',
+  undecodable: 'Не удалось прочитать изображение: файл повреждён или это не картинка',
   notCompressible: 'Не удалось сжать изображение',
   notSent: 'Картинка не отправлена',
   unavailable: 'Изображение недоступно',

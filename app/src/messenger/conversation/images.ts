@@ -32,7 +32,8 @@ async function encodeWebp(canvas: HTMLCanvasElement, quality: number): Promise<B
 /** The chosen file as a WebP of at most 700 KiB, or a rejection with the user's message. */
 export async function prepareImage(file: File | null | undefined): Promise<Blob> {
   if (!file || !acceptableFile(file)) throw new Error(IMAGE_TEXTS.wrongFile);
-  const bitmap = await createImageBitmap(file);
+  // The browser's own reason for a file it cannot decode is English; the user reads ours.
+  const bitmap = await createImageBitmap(file).catch(() => Promise.reject(new Error(IMAGE_TEXTS.undecodable)));
   try {
     if (bitmap.width * bitmap.height > IMAGE_MAX_PIXELS) throw new Error(IMAGE_TEXTS.tooManyPixels);
     const size = scaledSize(bitmap.width, bitmap.height);
@@ -161,7 +162,7 @@ export function createImages(context: MessengerContext, host: { activeConversati
       element.addEventListener('click', action);
       return element;
     };
-    const image = h('img', { className: 'messenger-viewer-image', attrs: { alt: 'Изображение' } });
+    const image = h('img', { className: 'messenger-viewer-image', attrs: { alt: 'Изображение из переписки' } });
     const stage = h('div', { className: 'messenger-viewer-stage' }, image);
     const label = h('span', { className: 'messenger-viewer-zoom', text: '100%' });
     const draw = () => {
@@ -175,7 +176,12 @@ export function createImages(context: MessengerContext, host: { activeConversati
     dialog = h(
       'dialog',
       { id: 'messenger-image-viewer', className: 'messenger-image-viewer', attrs: { 'aria-label': 'Просмотр изображения' } },
-      h('header', { className: 'messenger-viewer-header' }, button('Копировать', 'Копировать', () => void copy()), button('Сохранить', 'Сохранить', () => void save()), button('×', 'Закрыть', () => dialog?.close())),
+      h(
+        'header',
+        { className: 'messenger-viewer-header' },
+        h('span', { className: 'messenger-viewer-title', text: 'Изображение' }),
+        button('Копировать', 'Копировать', () => void copy()), button('Сохранить', 'Сохранить', () => void save()), button('×', 'Закрыть', () => dialog?.close()),
+      ),
       stage,
       h(
         'footer',

@@ -527,6 +527,8 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       updateTypingIndicator();
     },
     stopLocalTyping: () => typingSignal.stop(),
+    updateReceipts,
+    renderImage: images.renderImage,
     deleteOpenConversation: actions.deleteConversationById,
   };
 }

@@ -25,8 +25,8 @@ export function setupEmojis(): void {
   const button = byId('messenger-emoji-button');
   const input = byId('messenger-input') as HTMLTextAreaElement | null;
   if (!button || !input || byId('messenger-emoji-picker')) return;
-  const search = h('input', { className: 'messenger-emoji-search', attrs: { type: 'search', placeholder: 'Поиск колобков', 'aria-label': 'Поиск колобков', autocomplete: 'off' } });
-  const bar = h('div', { className: 'messenger-emoji-categories', attrs: { role: 'toolbar', 'aria-label': 'Категории' } });
+  const search = h('input', { className: 'messenger-emoji-search', attrs: { type: 'search', placeholder: 'Поиск смайликов…', 'aria-label': 'Поиск смайликов', autocomplete: 'off' } });
+  const bar = h('div', { className: 'messenger-emoji-categories', attrs: { role: 'toolbar', 'aria-label': 'Категории смайликов' } });
   const grid = h('div', { className: 'messenger-emoji-grid' });
   const picker = h('div', { id: 'messenger-emoji-picker', className: 'messenger-emoji-picker', attrs: { popover: 'auto', 'aria-label': 'Колобки' } }, search, bar, grid);
   document.body.append(picker);
