@@ -236,6 +236,43 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('an open conversation kept current', () => {
+  it('marks own messages read from a pushed read time, ends typing the moment the messenger closes, and deletes from the person menu', async () => {
+    const own = { id: 'm1', senderUsername: 'me', senderName: 'Я', text: 'Привет', createdAt: 100 };
+    const base = socket.timeout.bind(socket);
+    socket.timeout = () => ({
+      emit: (event: string, payload: { username?: string }, ack: (error: unknown, reply: unknown) => void) =>
+        event === 'open-direct-conversation' ? ack(null, { ok: true, conversationId: 'dm-anna', messages: [own], peerReadAt: 0 }) : base().emit(event, payload, ack),
+    });
+    const conversation = (peerReadAt: number) => ({ id: 'dm-anna', profile: person('anna', 'Анна'), lastMessage: own, unreadCount: 0, online: true, peerReadAt });
+    sync({ people: [person('anna', 'Анна')], conversations: [conversation(0)] });
+    (document.querySelector('.home-friend-row') as HTMLElement).click();
+    const receipt = () => document.querySelector('#messenger-messages .messenger-receipt');
+    await vi.waitFor(() => expect(receipt()?.classList.contains('read')).toBe(false));
+    sync({ people: [person('anna', 'Анна')], conversations: [conversation(150)] });
+    expect(receipt()?.classList.contains('read')).toBe(true);
+
+    const input = document.getElementById('messenger-input') as HTMLTextAreaElement;
+    input.value = 'пиш';
+    input.dispatchEvent(new Event('input'));
+    const typing = () => socket.emitted.filter(([event]) => event === 'direct-typing').map(([, payload]) => (payload as { typing: boolean }).typing);
+    expect(typing()).toEqual([true]);
+    messenger.close();
+    expect(typing()).toEqual([true, false]);
+
+    messenger.open();
+    const row = document.querySelector('#messenger-list .messenger-row[data-username="anna"]')!;
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 }));
+    const items = [...document.querySelectorAll('.messenger-person-menu .messenger-menu-item')].map((item) => item.textContent);
+    expect(items).toEqual(['Профиль', 'Удалить диалог›', 'У меня', 'У обоих', 'Написать сообщение', 'Удалить из друзей']);
+    ([...document.querySelectorAll('.messenger-person-menu .messenger-menu-item')].find((item) => item.textContent === 'У меня') as HTMLElement).click();
+    expect(document.querySelector('.messenger-person-menu')).toBeNull();
+    expect(socket.emitted).toContainEqual(['direct-delete-conversation', { conversationId: 'dm-anna', scope: 'me' }]);
+    // No closing animation of this page outlives the test.
+    messenger.close({ immediate: true });
+  });
+});
+
 describe('profiles and preferences', () => {
   it('drops a late profile reply once another person’s dialog was opened, and never looks a guest up', async () => {
     messenger.openProfile(person('anna', 'Анна'));

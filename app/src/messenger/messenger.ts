@@ -302,7 +302,11 @@ export function createMessenger(environment: MessengerEnvironment): LudraCallMes
 
   function closeStickerPicker(): void {
     const picker = byId('messenger-emoji-picker');
-    if (picker?.matches(':popover-open')) picker.hidePopover();
+    try {
+      if (picker?.matches(':popover-open')) picker.hidePopover();
+    } catch {
+      // A page without pop-ups never showed the picker.
+    }
   }
 
   function openFriendsTab(): void {
