@@ -155,7 +155,7 @@ describe('direct conversations', () => {
     await egor.context.close();
   });
 
-  it('sends a picture that reaches the other side as a thumbnail and opens in the viewer', async () => {
+  it('sends a picture that reaches the other side as a thumbnail, opens in the viewer and shows in the shared media', async () => {
     const { first: zoya, second: ilya } = await pairOfFriends('zoya', 'ilya');
     await openChatWith(zoya.page, 'ilya');
     await openChatWith(ilya.page, 'zoya');
@@ -169,10 +169,21 @@ describe('direct conversations', () => {
     await expect.poll(() => thumbnail.evaluate((image) => (image as HTMLImageElement).naturalWidth), LIVE).toBe(8);
     await ilya.page.click('#messenger-messages .messenger-image');
     await ilya.page.waitForSelector('#messenger-image-viewer[open] .messenger-viewer-image[src^="blob:"]', LIVE);
+    expect(await ilya.page.innerText('.messenger-viewer-title')).toBe('Изображение');
+    expect(await ilya.page.getAttribute('.messenger-viewer-image', 'alt')).toBe('Изображение из переписки');
     await ilya.page.getByRole('button', { name: 'Увеличить' }).click();
     expect(await ilya.page.innerText('.messenger-viewer-zoom')).toBe('125%');
     await ilya.page.keyboard.press('Escape');
     await ilya.page.waitForSelector('#messenger-image-viewer:not([open])', { state: 'attached' });
+
+    // The profile pane's shared media: the picture itself, which opens the viewer too.
+    await ilya.page.click('#messenger-peer-identity');
+    const media = ilya.page.locator('#messenger-profile-media .messenger-media-item img');
+    await media.waitFor(LIVE);
+    await expect.poll(() => media.evaluate((image) => (image as HTMLImageElement).naturalWidth), LIVE).toBe(8);
+    await ilya.page.click('#messenger-profile-media .messenger-media-item');
+    await ilya.page.waitForSelector('#messenger-image-viewer[open] .messenger-viewer-image[src^="blob:"]', LIVE);
+    await ilya.page.keyboard.press('Escape');
     await zoya.context.close();
     await ilya.context.close();
   });

@@ -123,6 +123,9 @@ describe('the messenger live', () => {
     await ask('live_dan', 'Дан');
     await card('Дан').waitFor(WITHIN_A_SECOND);
     expect(await soundsPlayed(gleb.page)).toEqual(before);
+    // The application's icon that cards and notifications show is part of the web build.
+    const icon = await fetch(`${shared.service.url}/icon.png`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
     // The card takes Gleb to his requests.
     await card('Дан').click();
     await gleb.page.waitForSelector('#messenger-shell:not(.hidden) .messenger-tab[data-tab="friends"].active');
