@@ -102,15 +102,17 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   // A chosen status reaches the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
   const presence = presenceHttpArea(auth, (profile) => relayStatus(profile));
+  // A signed-out session's connections close once the socket server is up.
+  let closeSession: (token: string) => void = () => undefined;
 
   let app;
   try {
     app = await createHttpApp(context, [
       ...HTTP_AREAS,
-      profilesArea(auth),
+      profilesArea(auth, (token) => closeSession(token)),
       profileEditArea(auth, profileChanges),
       presence,
-      adminArea(auth),
+      adminArea(auth, (token) => closeSession(token)),
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
       messengerArea(auth, messenger),
@@ -157,6 +159,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const chatSweep = setInterval(() => chat.sweep(), 60 * 60 * 1000);
   chatSweep.unref();
   const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
+  closeSession = (token) => {
+    sessionWatch.closeSession(token).catch((error: unknown) => log.warn('Security', 'The connections of an ended session were not closed', error));
+  };
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;

@@ -91,6 +91,11 @@ export interface AuthService {
   profileForToken(token: string): AuthOutcome<{ profile: AccountProfile }>;
   /** The session of a token of that kind, renewed when half its lifetime has passed; null when unknown or expired. */
   session(token: string, kind: 'profile' | 'admin'): { username: string | null } | null;
+  /**
+   * Ends the session of a token of that kind. `keepSaved` (profiles only) issues the account a new
+   * session for its saved entry on the device. Unknown or expired tokens end nothing.
+   */
+  signOut(token: string, kind: 'profile' | 'admin', keepSaved?: boolean): { ended: boolean; savedToken?: string };
   /** Gives an account a temporary password that must be changed at the next sign-in; null without such an account. */
   issueTemporaryPassword(username: string): Promise<string | null>;
 }
@@ -242,6 +247,17 @@ export function createAuthService(context: AuthContext): AuthService {
     },
 
     session,
+
+    signOut(token, kind, keepSaved = false) {
+      if (!looksLikeToken(token)) return { ended: false };
+      const hash = hashToken(token);
+      const found = sessions.find(hash, kind, clock.now());
+      if (!found || !sessions.remove(hash)) return { ended: false };
+      const who = found.username ? `@${found.username}` : 'The administrator';
+      log.info('Accounts', `${who} signed out`);
+      if (!keepSaved || !found.username || !accounts.find(found.username)) return { ended: true };
+      return { ended: true, savedToken: issue('profile', found.username) };
+    },
 
     async issueTemporaryPassword(username) {
       const account = accounts.find(username.trim());
