@@ -97,7 +97,15 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
-  chat.sweep();
+  // Expired chat images go; a disk that refuses the deletion only delays it to the next sweep.
+  const sweepChat = () => {
+    try {
+      chat.sweep();
+    } catch (error) {
+      log.warn('Chat', 'Expired chat images were not swept', error);
+    }
+  };
+  sweepChat();
 
   // A chosen status reaches the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
@@ -156,7 +164,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     throw error;
   }
   // Expired chat images go within the hour even in a quiet room.
-  const chatSweep = setInterval(() => chat.sweep(), 60 * 60 * 1000);
+  const chatSweep = setInterval(sweepChat, 60 * 60 * 1000);
   chatSweep.unref();
   const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
   closeSession = (token) => {

@@ -5,6 +5,7 @@ import type { AccountProfile } from '../../app/src/wire/session.js';
 import { ACK_CODES } from '../../app/src/wire/ack.js';
 import type { ServiceContext } from '../context.js';
 import type { StoredAccount } from '../store/accounts.js';
+import { isStorageFull } from '../store/failures.js';
 import type { SessionKind } from '../store/sessions.js';
 import { generateTemporaryPassword, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { createAttemptThrottle, longestWait, type AttemptThrottle, type ThrottleRule } from './throttle.js';
@@ -139,7 +140,15 @@ export function createAuthService(context: AuthContext): AuthService {
     const found = sessions.find(hash, kind, now);
     if (!found) return null;
     const lifetime = SESSION_LIFETIME_MS[kind];
-    if (found.expiresAt - now < lifetime / 2) sessions.extend(hash, now + lifetime);
+    if (found.expiresAt - now < lifetime / 2) {
+      try {
+        sessions.extend(hash, now + lifetime);
+      } catch (error) {
+        // A full disk must not sign anyone out: the renewal waits for the next request.
+        if (!isStorageFull(error)) throw error;
+        log.warn('Storage', 'A session was not renewed: the disk is full');
+      }
+    }
     return { username: found.username };
   };
 

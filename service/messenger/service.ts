@@ -244,8 +244,12 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
 
     disconnected(username, socketId) {
       const before = presenceNow(username);
-      if (presenceBook.disconnect(username, socketId)) store.setLastSeen(username, clock.now());
-      announcePresenceChange(username, before);
+      try {
+        if (presenceBook.disconnect(username, socketId)) store.setLastSeen(username, clock.now());
+      } finally {
+        // Offline for the others even when the time could not be stored.
+        announcePresenceChange(username, before);
+      }
     },
 
     idle(username, socketId, away) {
