@@ -97,7 +97,15 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
-  chat.sweep();
+  // Expired chat images go; a disk that refuses the deletion only delays it to the next sweep.
+  const sweepChat = () => {
+    try {
+      chat.sweep();
+    } catch (error) {
+      log.warn('Chat', 'Expired chat images were not swept', error);
+    }
+  };
+  sweepChat();
 
   // A chosen status reaches the messenger's people at once, and the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
@@ -107,15 +115,17 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   });
   // A new name, picture or halo shows at once to everyone who holds the person.
   profileChanges.subscribe((username) => messenger.profileChanged(username));
+  // A signed-out session's connections close once the socket server is up.
+  let closeSession: (token: string) => void = () => undefined;
 
   let app;
   try {
     app = await createHttpApp(context, [
       ...HTTP_AREAS,
-      profilesArea(auth),
+      profilesArea(auth, (token) => closeSession(token)),
       profileEditArea(auth, profileChanges),
       presence,
-      adminArea(auth),
+      adminArea(auth, (token) => closeSession(token)),
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
       messengerArea(auth, messenger),
@@ -159,9 +169,12 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     throw error;
   }
   // Expired chat images go within the hour even in a quiet room.
-  const chatSweep = setInterval(() => chat.sweep(), 60 * 60 * 1000);
+  const chatSweep = setInterval(sweepChat, 60 * 60 * 1000);
   chatSweep.unref();
   const sessionWatch = watchLiveSessions(io, context, resolver, { intervalMs: options.sessionCheckIntervalMs });
+  closeSession = (token) => {
+    sessionWatch.closeSession(token).catch((error: unknown) => log.warn('Security', 'The connections of an ended session were not closed', error));
+  };
   const { port } = app.server.address() as AddressInfo;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;

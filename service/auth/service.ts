@@ -5,6 +5,7 @@ import type { AccountProfile } from '../../app/src/wire/session.js';
 import { ACK_CODES } from '../../app/src/wire/ack.js';
 import type { ServiceContext } from '../context.js';
 import type { StoredAccount } from '../store/accounts.js';
+import { isStorageFull } from '../store/failures.js';
 import type { SessionKind } from '../store/sessions.js';
 import { generateTemporaryPassword, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
 import { createAttemptThrottle, longestWait, type AttemptThrottle, type ThrottleRule } from './throttle.js';
@@ -91,6 +92,11 @@ export interface AuthService {
   profileForToken(token: string): AuthOutcome<{ profile: AccountProfile }>;
   /** The session of a token of that kind, renewed when half its lifetime has passed; null when unknown or expired. */
   session(token: string, kind: 'profile' | 'admin'): { username: string | null } | null;
+  /**
+   * Ends the session of a token of that kind. `keepSaved` (profiles only) issues the account a new
+   * session for its saved entry on the device. Unknown or expired tokens end nothing.
+   */
+  signOut(token: string, kind: 'profile' | 'admin', keepSaved?: boolean): { ended: boolean; savedToken?: string };
   /** Gives an account a temporary password that must be changed at the next sign-in; null without such an account. */
   issueTemporaryPassword(username: string): Promise<string | null>;
 }
@@ -134,7 +140,15 @@ export function createAuthService(context: AuthContext): AuthService {
     const found = sessions.find(hash, kind, now);
     if (!found) return null;
     const lifetime = SESSION_LIFETIME_MS[kind];
-    if (found.expiresAt - now < lifetime / 2) sessions.extend(hash, now + lifetime);
+    if (found.expiresAt - now < lifetime / 2) {
+      try {
+        sessions.extend(hash, now + lifetime);
+      } catch (error) {
+        // A full disk must not sign anyone out: the renewal waits for the next request.
+        if (!isStorageFull(error)) throw error;
+        log.warn('Storage', 'A session was not renewed: the disk is full');
+      }
+    }
     return { username: found.username };
   };
 
@@ -242,6 +256,17 @@ export function createAuthService(context: AuthContext): AuthService {
     },
 
     session,
+
+    signOut(token, kind, keepSaved = false) {
+      if (!looksLikeToken(token)) return { ended: false };
+      const hash = hashToken(token);
+      const found = sessions.find(hash, kind, clock.now());
+      if (!found || !sessions.remove(hash)) return { ended: false };
+      const who = found.username ? `@${found.username}` : 'The administrator';
+      log.info('Accounts', `${who} signed out`);
+      if (!keepSaved || !found.username || !accounts.find(found.username)) return { ended: true };
+      return { ended: true, savedToken: issue('profile', found.username) };
+    },
 
     async issueTemporaryPassword(username) {
       const account = accounts.find(username.trim());

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { SHARE_COMPANION_PATH } from '../../app/src/wire/browser-share.js';
 import type { ApiErrorReply } from '../../app/src/wire/session.js';
 import type { ServiceContext } from '../context.js';
+import { ACK_CODES } from '../../app/src/wire/ack.js';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../store/failures.js';
 
 /** The built share-companion page in the web root. */
 const SHARE_COMPANION_PAGE = 'share-companion.html';
@@ -42,7 +44,7 @@ export async function createHttpApp(context: ServiceContext, areas: readonly Htt
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
       return sendApiError(reply, 413, API_TEXTS.tooLarge, 'PAYLOAD_TOO_LARGE');
     }
@@ -52,6 +54,10 @@ export async function createHttpApp(context: ServiceContext, areas: readonly Htt
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       const text = error instanceof SyntaxError || error.code?.startsWith('FST_ERR_CTP') ? API_TEXTS.invalidJson : API_TEXTS.invalidBody;
       return sendApiError(reply, error.statusCode, text, 'INVALID_PAYLOAD');
+    }
+    if (isStorageFull(error)) {
+      log.warn('Storage', `${request.method} ${request.routeOptions.url ?? request.url} was refused: the disk is full`);
+      return sendApiError(reply, 507, STORAGE_FULL_TEXT, ACK_CODES.STORAGE_FULL);
     }
     log.error('HTTP', 'Request failed', error);
     return sendApiError(reply, 500, API_TEXTS.internal, 'INTERNAL_ERROR');

@@ -3,14 +3,17 @@ import type { FastifyReply } from 'fastify';
 import type { ZodType } from 'zod';
 import { ACK_CODES } from '../../app/src/wire/ack.js';
 import type { AuthRefusal } from '../auth/service.js';
-import { sendApiError } from './app.js';
+import { API_TEXTS, sendApiError } from './app.js';
 
 /**
- * Parses a body whose schema gives every rule its own Russian text; a body that
- * breaks a rule is answered 400 with the text of the first broken one.
+ * Parses a body whose schema gives its rules their own Russian texts; a body that breaks a rule
+ * is answered 400 with the text of the first broken one. A rule without a text of its own (a
+ * body of the wrong shape, a field of the wrong type) answers the route's `fallback` instead of
+ * the validator's English.
  */
-export function readFormBody<T>(schema: ZodType<T>, body: unknown, reply: FastifyReply): T | null {
-  const parsed = schema.safeParse(body ?? {});
+export function readFormBody<T>(schema: ZodType<T>, body: unknown, reply: FastifyReply, fallback: string = API_TEXTS.invalidBody): T | null {
+  // A text given here ranks below the schema's own, so it fills only what the schema left out.
+  const parsed = schema.safeParse(body ?? {}, { error: () => fallback });
   if (parsed.success) return parsed.data;
   void sendApiError(reply, 400, parsed.error.issues[0]?.message ?? '', ACK_CODES.INVALID_PAYLOAD);
   return null;

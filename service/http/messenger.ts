@@ -49,7 +49,7 @@ export function messengerArea(auth: AuthService, messenger: MessengerService): H
       app.post(`/api/messenger/friends/${action}`, async (request, reply) => {
         const viewer = viewerOf(request, reply);
         if (!viewer) return reply;
-        const body = readFormBody(FriendActionSchema, request.body, reply);
+        const body = readFormBody(FriendActionSchema, request.body, reply, MESSENGER_TEXTS.badUsername);
         if (!body) return reply;
         const outcome = messenger.friendAction(viewer, action, body.username);
         if (!outcome.ok) return sendApiError(reply, outcome.status, outcome.error);

@@ -26,7 +26,7 @@ export function profileEditArea(auth: AuthService, changes: ProfileChangeFeed): 
       } else {
         const body = readFormBody(ProfileSavePatchSchema, raw, reply);
         if (!body) return reply;
-        const planned = planProfileSave(current, body);
+        const planned = await planProfileSave(current, body);
         if (!planned.ok) return sendApiError(reply, 400, planned.error, ACK_CODES.INVALID_PAYLOAD);
         patch = planned.patch;
       }

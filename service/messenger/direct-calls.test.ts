@@ -66,17 +66,23 @@ describe('the call book', () => {
     expect(kinds('a1')).toEqual(['accept']);
   });
 
-  it('relays only between the two bound connections, whatever socket id a client names', () => {
+  it('relays only between the two bound connections, and refuses a signal named to any other', () => {
     const { book, kinds, anna, answered } = setup();
     answered();
-    const offer = { type: 'offer' as const, callId: 'call-0001', data: { sdp: 'x' }, targetSocketId: 'c1' };
-    expect(book.signal(anna, offer).ok).toBe(true);
-    expect(kinds('b1')).toContain('offer');
+    const offer = { type: 'offer' as const, callId: 'call-0001', data: { sdp: 'x' }, targetSocketId: 'b1' };
+    expect(book.signal(anna, offer)).toEqual({ ok: true });
+    expect(book.signal(anna, { ...offer, targetSocketId: '' })).toEqual({ ok: true });
+    expect(kinds('b1').filter((kind) => kind === 'offer')).toHaveLength(2);
+    const wrongTarget = { ok: false, code: 'PEER_NOT_IN_CALL', error: 'Этот собеседник не участвует в звонке' };
+    for (const target of ['c1', 'b2', 'a1']) expect(book.signal(anna, { ...offer, targetSocketId: target })).toEqual(wrongTarget);
     expect(kinds('c1')).toEqual([]);
+    expect(kinds('b1').filter((kind) => kind === 'offer')).toHaveLength(2);
     // A third user, and the callee's other page, cannot reach the call.
-    expect(book.signal({ username: 'carl', socketId: 'c1' }, { ...offer, type: 'end', targetSocketId: 'a1' }).ok).toBe(false);
-    expect(book.signal({ username: 'boris', socketId: 'b2' }, { ...offer, type: 'end', targetSocketId: 'a1' }).ok).toBe(false);
-    expect(book.signal({ username: 'boris', socketId: 'b2' }, { ...offer, targetSocketId: 'a1' }).ok).toBe(false);
+    const notInCall = { ok: false, code: 'NOT_IN_CALL', error: 'Звонок уже завершён' };
+    expect(book.signal({ username: 'carl', socketId: 'c1' }, { ...offer, type: 'end', targetSocketId: 'a1' })).toEqual(notInCall);
+    expect(book.signal({ username: 'boris', socketId: 'b2' }, { ...offer, type: 'end', targetSocketId: 'a1' })).toEqual(notInCall);
+    expect(book.signal({ username: 'boris', socketId: 'b2' }, { ...offer, targetSocketId: 'a1' })).toEqual(notInCall);
+    expect(book.signal({ username: 'boris', socketId: 'b2' }, { ...offer, targetSocketId: 'c1' })).toMatchObject({ ok: false });
     expect(kinds('a1')).toEqual(['accept']);
   });
 

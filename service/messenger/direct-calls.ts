@@ -4,6 +4,7 @@
 // connections and its signals go only from one to the other.
 import { ACK_CODES, ackRefusal, type ServerAck } from '../../app/src/wire/ack.js';
 import {
+  DIRECT_CALL_CODES,
   DIRECT_CALL_TEXTS,
   type CallKind,
   type DirectCallAck,
@@ -60,7 +61,8 @@ export interface CallBook {
 }
 
 const RELAYED: ReadonlySet<CallKind> = new Set<CallKind>(['offer', 'answer', 'candidate', 'screen-state', 'reaction']);
-const notInCall = (): ServerAck => ackRefusal(ACK_CODES.FORBIDDEN, DIRECT_CALL_TEXTS.notInCall);
+const notInCall = (): ServerAck => ackRefusal(DIRECT_CALL_CODES.NOT_IN_CALL, DIRECT_CALL_TEXTS.notInCall);
+const wrongTarget = (): ServerAck => ackRefusal(DIRECT_CALL_CODES.PEER_NOT_IN_CALL, DIRECT_CALL_TEXTS.wrongTarget);
 
 export function createCallBook(deps: CallBookDeps): CallBook {
   const calls = new Map<string, Call>();
@@ -93,6 +95,12 @@ export function createCallBook(deps: CallBookDeps): CallBook {
     if (socketId === call.callerSocket) return call.calleeSocket;
     if (socketId === call.calleeSocket) return call.callerSocket;
     return null;
+  }
+
+  /** Where a signal of this connection may go in the call: the other end, or, before an answer, every ringing page. */
+  function recipients(call: Call, socketId: string): string[] {
+    if (socketId !== call.callerSocket) return [call.callerSocket];
+    return call.calleeSocket ? [call.calleeSocket] : [...call.ringing];
   }
 
   function invite(from: CallParty, signal: DirectCallSignal): DirectCallAck {
@@ -162,6 +170,8 @@ export function createCallBook(deps: CallBookDeps): CallBook {
       if (signal.type === 'invite') return invite(from, signal);
       const call = calls.get(signal.callId);
       if (!call || (call.caller !== from.username && call.callee !== from.username)) return notInCall();
+      // A signal that names its target goes there or nowhere: never acknowledged and dropped.
+      if (signal.targetSocketId && !recipients(call, from.socketId).includes(signal.targetSocketId)) return wrongTarget();
       switch (signal.type) {
         case 'accept':
           if (call.calleeSocket || !call.ringing.has(from.socketId)) return notInCall();

@@ -257,10 +257,14 @@ export function createMessengerService(store: MessengerStore, presenceBook: Pres
 
     disconnected(username, socketId) {
       const before = presenceNow(username);
-      const last = presenceBook.disconnect(username, socketId);
-      // An invisible user was last seen when they went invisible: leaving later must not tell.
-      if (last && store.people([username]).get(username)?.preferredStatus !== 'invisible') store.setLastSeen(username, clock.now());
-      announcePresenceChange(username, before);
+      try {
+        const last = presenceBook.disconnect(username, socketId);
+        // An invisible user was last seen when they went invisible: leaving later must not tell.
+        if (last && store.people([username]).get(username)?.preferredStatus !== 'invisible') store.setLastSeen(username, clock.now());
+      } finally {
+        // Offline for the others even when the time could not be stored.
+        announcePresenceChange(username, before);
+      }
     },
 
     idle(username, socketId, away) {

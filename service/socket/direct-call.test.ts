@@ -59,6 +59,28 @@ describe('an answered call and the rooms', () => {
   });
 });
 
+describe('signals of a call', () => {
+  it('refuses with a code a signal named to a connection outside the call, or sent from outside it, and delivers nothing', async () => {
+    const { kit, anna, boris } = await friends();
+    const guest = await kit.guest();
+    expect((await signal(anna, { type: 'invite', callId: 'call-0000-0003', targetUsername: 'boris' })).ok).toBe(true);
+    await boris.next('direct-call-signal', (payload) => payload.type === 'invite');
+    expect((await signal(boris, { type: 'accept', callId: 'call-0000-0003', targetSocketId: anna.id })).ok).toBe(true);
+
+    const offer = { type: 'offer', callId: 'call-0000-0003', data: { sdp: 'v=0' } };
+    expect(await signal(anna, { ...offer, targetSocketId: guest.id })).toEqual({ ok: false, code: 'PEER_NOT_IN_CALL', error: 'Этот собеседник не участвует в звонке' });
+    expect(await signal(guest, { ...offer, targetSocketId: boris.id })).toEqual({ ok: false, code: 'AUTH_REQUIRED', error: 'Звонки доступны после входа в профиль' });
+    const carl = await kit.profile(await kit.register('carl', 'Карл'));
+    expect(await signal(carl, { ...offer, targetSocketId: boris.id })).toEqual({ ok: false, code: 'NOT_IN_CALL', error: 'Звонок уже завершён' });
+    await settle();
+    expect(boris.all('direct-call-signal').filter((payload) => payload.type === 'offer')).toEqual([]);
+    expect(guest.all('direct-call-signal')).toEqual([]);
+
+    expect(await signal(anna, { ...offer, targetSocketId: boris.id })).toEqual({ ok: true });
+    expect(await boris.next('direct-call-signal', (payload) => payload.type === 'offer')).toMatchObject({ senderSocketId: anna.id });
+  });
+});
+
 /** A second session of Boris's, for his other page. */
 async function relogin(kit: RoomsKit): Promise<string> {
   const response = await fetch(`${kit.service.url}/api/profiles/login`, {

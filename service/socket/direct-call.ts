@@ -1,6 +1,7 @@
 // "direct-call-signal" on every signed-in connection: the payload checked at the edge, identity
 // from the handshake, and the call book deciding where each signal may go. An answered call
 // moves both its connections out of their rooms ("direct-call-left-room").
+import { ACK_CODES } from '../../app/src/wire/ack.js';
 import { DIRECT_CALL_TEXTS, DirectCallSignalSchema } from '../../app/src/wire/direct-call.js';
 import { MessengerPersonSchema } from '../../app/src/wire/messenger.js';
 import { createCallBook, type CallBook } from '../messenger/direct-calls.js';
@@ -54,7 +55,11 @@ export function directCallArea(messenger: MessengerService, context: RoomRuntime
 
   const area: SocketArea = (socket, context) => {
     const { identity } = socket.data;
-    if (identity.kind !== 'profile') return;
+    if (identity.kind !== 'profile') {
+      // A guest or an administrator has no calls: a clear refusal instead of a silent time-out.
+      handleEvent(context, 'direct-call-signal', null, () => ({ ok: false, code: ACK_CODES.AUTH_REQUIRED, error: DIRECT_CALL_TEXTS.profileRequired }));
+      return;
+    }
     const { username } = identity;
     const own = socketsByUser.get(username) ?? new Set<string>();
     own.add(socket.id);

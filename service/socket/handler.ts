@@ -3,6 +3,7 @@ import type { ZodType } from 'zod';
 import { ACK_CODES, type ServerAck } from '../../app/src/wire/ack.js';
 import type { ClientEventName, ClientToServerEvents } from '../../app/src/wire/events.js';
 import type { Logger } from '../log.js';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../store/failures.js';
 import type { ServiceSocket } from './types.js';
 
 export const INVALID_PAYLOAD_TEXT = 'Некорректный запрос.';
@@ -78,6 +79,11 @@ export function handleEvent<E extends ClientEventName, Payload>(
       const result = await handler(payload);
       if (ack) ack((result as ServerAck | undefined) ?? { ok: true });
     } catch (error) {
+      if (isStorageFull(error)) {
+        log.warn('Storage', `"${event}" was refused: the disk is full`);
+        ack?.({ ok: false, code: ACK_CODES.STORAGE_FULL, error: STORAGE_FULL_TEXT });
+        return;
+      }
       log.error('Socket', `Handler of "${event}" failed`, error);
       ack?.({ ok: false, code: ACK_CODES.INTERNAL_ERROR, error: INTERNAL_ERROR_TEXT });
     }

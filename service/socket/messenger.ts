@@ -20,7 +20,14 @@ export function messengerSocketArea(messenger: MessengerService): SocketArea {
     handleEvent(context, 'presence-idle', PresenceIdleSchema, ({ away }) => {
       messenger.idle(username, socket.id, away);
     });
-    socket.on('disconnect', () => messenger.disconnected(username, socket.id));
+    socket.on('disconnect', () => {
+      // Thrown here it would end the whole service: a last-seen time the disk refuses is only logged.
+      try {
+        messenger.disconnected(username, socket.id);
+      } catch (error) {
+        context.log.warn('Messenger', `The last-seen time of @${username} was not stored`, error);
+      }
+    });
   };
 }
 

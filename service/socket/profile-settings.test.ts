@@ -1,5 +1,6 @@
 // The profile editor's save, the privacy switches, the administrators' profile routes and
 // streamer mode, in process against the real service.
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminProfileEntry } from '../../app/src/wire/profile-edit.js';
 import type { AccountProfile } from '../../app/src/wire/session.js';
@@ -21,6 +22,14 @@ afterEach(async () => {
 /** A 2 × 1 baseline JPEG, the smallest picture that carries a frame header. */
 const TINY_JPEG =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AVN//2Q==';
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** What the service's decoder makes of a stored avatar. */
+async function pictureOf(dataUrl: string) {
+  const { format, width, height } = await sharp(Buffer.from(dataUrl.slice(JPEG_PREFIX.length), 'base64')).metadata();
+  return { format, width, height };
+}
 
 async function request(method: string, path: string, token: string | null, body?: unknown) {
   const headers: Record<string, string> = {};
@@ -69,8 +78,37 @@ describe('PATCH /api/profiles/me', () => {
     kit = await startRoomsKit();
     const token = await kit.register('alice', 'Алиса');
     const saved = await request('PATCH', '/api/profiles/me', token, { displayName: '  Алиса П. ', avatarDataUrl: TINY_JPEG, bio: ' о себе ' });
-    expect(saved.body).toMatchObject({ success: true, profile: { displayName: 'Алиса П.', avatarDataUrl: TINY_JPEG, bio: 'о себе' } });
+    expect(saved.body).toMatchObject({ success: true, profile: { displayName: 'Алиса П.', bio: 'о себе' } });
+    expect(await pictureOf(saved.body.profile!.avatarDataUrl!)).toEqual({ format: 'jpeg', width: 2, height: 1 });
+    // Saved again unchanged, the stored avatar stays exactly as it is.
+    const again = await request('PATCH', '/api/profiles/me', token, { displayName: 'Алиса П.', avatarDataUrl: saved.body.profile!.avatarDataUrl });
+    expect(again.body.profile!.avatarDataUrl).toBe(saved.body.profile!.avatarDataUrl);
     expect((await request('PATCH', '/api/profiles/me', null, { displayName: 'X' })).status).toBe(401);
+  });
+
+  it('decodes the avatar: other bytes after a small picture never reach the store, and what does not decode is refused', async () => {
+    kit = await startRoomsKit();
+    const token = await kit.register('alice', 'Алиса');
+    const tiny = Buffer.from(TINY_JPEG.slice(JPEG_PREFIX.length), 'base64');
+    const junk = Buffer.alloc(290_000, 0x5a);
+    const scanStart = tiny.indexOf(Buffer.from([0xff, 0xda]));
+    const withJunk = await request('PATCH', '/api/profiles/me', token, { displayName: 'Алиса', avatarDataUrl: JPEG_PREFIX + Buffer.concat([tiny.subarray(0, scanStart + 10), junk]).toString('base64') });
+    expect(withJunk.status).toBe(200);
+    const stored = withJunk.body.profile!.avatarDataUrl!;
+    expect(stored.length).toBeLessThan(2000);
+    expect(await pictureOf(stored)).toEqual({ format: 'jpeg', width: 2, height: 1 });
+
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const wide = await sharp({ create: { width: 1025, height: 2, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+    for (const [bytes, error] of [
+      [tiny.subarray(0, tiny.length - 6), 'Аватар должен быть картинкой JPEG.'],
+      [png, 'Аватар должен быть картинкой JPEG.'],
+      [wide, 'Аватар слишком большой.'],
+    ] as const) {
+      const reply = await request('PATCH', '/api/profiles/me', token, { displayName: 'Алиса', avatarDataUrl: JPEG_PREFIX + bytes.toString('base64') });
+      expect(reply).toMatchObject({ status: 400, body: { success: false, error } });
+    }
+    expect((await request('GET', '/api/profiles/me', token)).body.profile!.avatarDataUrl).toBe(stored);
   });
 
   it('"profile-updated" shows the saved profile to the others in the room', async () => {
@@ -80,10 +118,10 @@ describe('PATCH /api/profiles/me', () => {
     const bob = await kit.profile(bobToken);
     await alice.join('dev');
     await bob.join('dev');
-    await request('PATCH', '/api/profiles/me', bobToken, { displayName: 'Борис', avatarDataUrl: TINY_JPEG, bio: '' });
+    const saved = await request('PATCH', '/api/profiles/me', bobToken, { displayName: 'Борис', avatarDataUrl: TINY_JPEG, bio: '' });
     bob.socket.emit('profile-updated');
     const state = await alice.next('peer-profile-state', (payload) => payload.userName === 'Борис');
-    expect(state).toMatchObject({ socketId: bob.id, profileUsername: 'bob', avatarDataUrl: TINY_JPEG });
+    expect(state).toMatchObject({ socketId: bob.id, profileUsername: 'bob', avatarDataUrl: saved.body.profile!.avatarDataUrl });
   });
 
   it('a guest may rename itself with "profile-updated" but never set a picture', async () => {

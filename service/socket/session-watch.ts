@@ -20,6 +20,8 @@ export const SESSION_CHECK_INTERVAL_MS = 15_000;
 export interface SessionWatch {
   /** Checks every signed-in connection now; resolves with how many were closed. */
   checkNow(): Promise<number>;
+  /** Closes at once every connection opened with that token (a sign-out); resolves with how many. */
+  closeSession(token: string): Promise<number>;
   stop(): void;
 }
 
@@ -67,6 +69,22 @@ export function watchLiveSessions(
     return closed;
   }
 
+  async function closeSession(token: string): Promise<number> {
+    let closed = 0;
+    for (const socket of [...io.of('/').sockets.values()]) {
+      const parsed = SocketAuthSchema.safeParse(socket.handshake.auth ?? {});
+      if (!parsed.success || !socket.connected) continue;
+      if (parsed.data.profileToken !== token && parsed.data.token !== token) continue;
+      try {
+        await close(socket);
+        closed += 1;
+      } catch (error) {
+        log.error('Security', 'Could not close a connection of an ended session', error);
+      }
+    }
+    return closed;
+  }
+
   let stopped = false;
   let handle = timers.set(function tick() {
     void checkNow().finally(() => {
@@ -76,6 +94,7 @@ export function watchLiveSessions(
 
   return {
     checkNow,
+    closeSession,
     stop() {
       stopped = true;
       timers.clear(handle);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,14 @@ describe('database', () => {
     const again = openDatabase(folder);
     expect(createSqliteMetaStore(again).get('k')).toBe('v');
     closeDatabase(again);
+  });
+
+  it('names a data folder that cannot be written, and what to do, instead of failing to open a file', () => {
+    const file = join(tempFolder(), 'not-a-folder');
+    writeFileSync(file, '');
+    expect(() => openDatabase(join(file, 'data'))).toThrow(
+      new RegExp(`^The data folder ${join(file, 'data').replaceAll('/', '\\/')} cannot be written \\(ENOTDIR\\)\\. .*--data-dir`),
+    );
   });
 
   it('leaves commits to the WAL and moves them into the file from a thread of its own', async () => {

@@ -1,6 +1,6 @@
 // The SQLite database: one file in the data folder, WAL journal, migrations in code.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -16,8 +16,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, DATABASE_FILE));
+    db = openFile(dataDir);
     db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL keeps the file consistent through any crash and leaves the fsync to the
     // checkpoints: a commit no longer waits for the disk, which would stall every event behind
@@ -29,6 +28,32 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
   return db;
+}
+
+/**
+ * The database file of the data folder. A folder that cannot be made or written is said so by
+ * name, with what to do, instead of SQLite's "unable to open database file".
+ */
+function openFile(dataDir: string): SqliteDatabase {
+  const unwritable = (error: unknown) =>
+    new Error(
+      `The data folder ${dataDir} cannot be written (${(error as { code?: string }).code ?? (error as Error).message}). ` +
+        'Give the service write access to it, or choose another folder with --data-dir.',
+      { cause: error },
+    );
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    throw unwritable(error);
+  }
+  try {
+    return new Database(join(dataDir, DATABASE_FILE));
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'SQLITE_PERM') throw unwritable(error);
+    throw error;
+  }
 }
 
 /**
@@ -62,7 +87,8 @@ export const CHECKPOINT_INTERVAL_MS = 1000;
 
 // The checkpoint thread: its own connection to the same file, moving committed pages from the WAL
 // into the database without blocking the service's connection (a passive checkpoint waits for no
-// one). It ends when its parent tells it to.
+// one). It ends when its parent tells it to. A checkpoint that a full disk refuses leaves every
+// page in the WAL, where it is safe; the thread tries again at its next turn.
 const CHECKPOINT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 let db = null;
@@ -72,7 +98,10 @@ try {
   db = new (require(workerData.driver))(workerData.file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   timer = setInterval(() => {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { parentPort.postMessage({ failed: String(error) }); }
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) {
+      if (error && error.code === 'SQLITE_FULL') return;
+      parentPort.postMessage({ failed: String(error) });
+    }
   }, workerData.intervalMs);
 } catch (error) {
   parentPort.postMessage({ failed: String(error) });
@@ -113,6 +142,12 @@ export function closeDatabase(db: SqliteDatabase): void {
     thread.postMessage('close');
     checkpointThreads.delete(db);
   }
-  if (!db.memory) db.pragma('wal_checkpoint(TRUNCATE)');
+  if (!db.memory) {
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // A full disk keeps the pages in the WAL, which the next start reads as it is.
+    }
+  }
   db.close();
 }

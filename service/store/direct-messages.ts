@@ -148,7 +148,9 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
   });
   const insert = (message: NewDirectMessage): StoredDirectMessage => {
     const id = newDirectId();
-    const { sender_name: senderName } = insertMessage.get({ ...message, id })!;
+    // All, not get: the statement commits only once it has run to its end, and a commit the disk
+    // refuses (a full disk) is reported there; get() stops at the first row and never hears of it.
+    const [{ sender_name: senderName }] = insertMessage.all({ ...message, id }) as [{ sender_name: string }];
     return { ...message, id, senderName, editedAt: null, reactions: new Map<string, string[]>() };
   };
   const addRevealing = db.transaction((message: NewDirectMessage) => {
@@ -206,7 +208,8 @@ export function createSqliteDirectMessageStore(db: SqliteDatabase): DirectMessag
     },
     editMessage: (messageId, text, at) => void updateText.run(text, at, messageId),
     deleteMessage(messageId) {
-      const removed = removeMessage.get(messageId);
+      // All, for the same reason as the insert above.
+      const [removed] = removeMessage.all(messageId);
       if (removed) shown.delete(removed.conversation_id);
     },
     hideMessage: (messageId, username) => void insertHidden.run(messageId, username),

@@ -19,6 +19,8 @@ export interface SessionStore {
   extend(tokenHash: string, expiresAt: number): void;
   /** Removes the session and returns it when it was of that kind and still valid: for one-time tickets. */
   take(tokenHash: string, kind: SessionKind, now: number): SessionRecord | null;
+  /** Ends one session; false when there was none. */
+  remove(tokenHash: string): boolean;
   /** Ends every session and ticket of an account; returns how many. */
   revokeAccount(username: string): number;
   /** Drops what has expired; returns how many. */
@@ -66,6 +68,7 @@ export function createSqliteSessionStore(db: SqliteDatabase): SessionStore {
       update.run(expiresAt, tokenHash);
     },
     take: (tokenHash, kind, now) => take(tokenHash, kind, now),
+    remove: (tokenHash) => remove.run(tokenHash).changes > 0,
     revokeAccount: (username) => removeAccount.run(username).changes,
     purgeExpired: (now) => removeExpired.run(now).changes,
   };

@@ -19,6 +19,8 @@ export const ACK_CODES = {
   NOT_IN_ROOM: 'NOT_IN_ROOM',
   NOT_FOUND: 'NOT_FOUND',
   RATE_LIMITED: 'RATE_LIMITED',
+  /** The service's disk is full: nothing was stored; the same request may succeed later. */
+  STORAGE_FULL: 'STORAGE_FULL',
   INTERNAL_ERROR: 'INTERNAL_ERROR',
 } as const;
 

@@ -21,7 +21,17 @@ export const DIRECT_CALL_TEXTS = {
   notFriends: 'Позвонить можно только другу',
   self: 'Нельзя позвонить самому себе',
   notInCall: 'Звонок уже завершён',
+  wrongTarget: 'Этот собеседник не участвует в звонке',
+  profileRequired: 'Звонки доступны после входа в профиль',
   tooFast: 'Слишком часто',
+} as const;
+
+/** Refusals of "direct-call-signal" beyond the common acknowledgement codes. */
+export const DIRECT_CALL_CODES = {
+  /** The call is unknown, over, or the sender is not one of its connections. */
+  NOT_IN_CALL: 'NOT_IN_CALL',
+  /** `targetSocketId` names a connection the signal cannot go to in this call. */
+  PEER_NOT_IN_CALL: 'PEER_NOT_IN_CALL',
 } as const;
 
 /** A signal as a client sends it. */

@@ -166,3 +166,20 @@ export const AdminLoginRequestSchema = z.object(
   { error: FIELD_TEXTS.invalidRequest },
 );
 export type AdminLoginRequest = z.input<typeof AdminLoginRequestSchema>;
+
+/**
+ * "POST /api/profiles/sign-out": ends the bearer's session and closes its connections. With
+ * `keepSaved` the account stays in the saved-accounts list on this device: the reply then carries
+ * a new token for that entry, as the ended one is no longer accepted anywhere.
+ */
+export const SignOutRequestSchema = z.object({ keepSaved: z.boolean().optional() }, { error: FIELD_TEXTS.invalidRequest });
+export type SignOutRequest = z.input<typeof SignOutRequestSchema>;
+
+/** The reply of the two sign-out routes ("/api/profiles/sign-out", "/api/admin/sign-out"). */
+export interface SignOutReply {
+  success: boolean;
+  error?: string;
+  code?: string;
+  /** The saved account's new token, when `keepSaved` was asked for. */
+  savedToken?: string;
+}

@@ -22,6 +22,15 @@ async function connectedIdentities(): Promise<string[]> {
   return sockets.map(({ data }) => (data.identity.kind === 'profile' ? data.identity.username : data.identity.kind)).sort();
 }
 
+/** The profile token the one live connection was opened with. */
+async function connectedProfileToken(): Promise<string> {
+  const [socket] = await shared.service.io.fetchSockets();
+  return String((socket?.handshake.auth as { profileToken?: unknown } | undefined)?.profileToken ?? '');
+}
+
+const profileStatusWith = async (token: string) =>
+  (await fetch(`${shared.service.url}/api/profiles/me`, { headers: { Authorization: `Bearer ${token}` } })).status;
+
 describe('the lobby connection', () => {
   it('opens as the signed-in user, and after a logout and an immediate one-click sign-in only the new session is connected', async () => {
     const { page, context } = await openUser(shared.browser, 'switcher', shared.service.url);
@@ -38,6 +47,32 @@ describe('the lobby connection', () => {
     await expect.poll(connectedIdentities, { timeout: 8000 }).toEqual(['boris']);
     await context.close();
     await expect.poll(connectedIdentities).toEqual([]);
+  });
+
+  it('a logout ends the session on the service, keeps the saved account usable, and still signs out when the service cannot be told', async () => {
+    const { page, context } = await openUser(shared.browser, 'leaver', shared.service.url);
+    await signIn(page, 'anna', 'secret-1');
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities).toEqual(['anna']);
+    const before = await connectedProfileToken();
+    await signOut(page);
+    await expect.poll(connectedIdentities).toEqual([]);
+    await expect.poll(() => profileStatusWith(before)).toBe(401);
+    // The connection closed by the service does not come back as a refused sign-in.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await page.locator('#auth-error').innerText()).toBe('');
+
+    await page.click('.saved-account-signin[data-username="anna"]');
+    await workspaceShown(page);
+    await expect.poll(connectedIdentities).toEqual(['anna']);
+
+    // The service cannot be reached for the sign-out: the page signs out all the same.
+    await page.route('**/api/profiles/sign-out', (route) => route.abort());
+    const kept = await connectedProfileToken();
+    await signOut(page);
+    await expect.poll(connectedIdentities).toEqual([]);
+    expect(await profileStatusWith(kept)).toBe(200);
+    await context.close();
   });
 
   it('never sends an administrator token with a profile session', async () => {

@@ -10,6 +10,7 @@ import {
   removeAccountFromList,
   setSavedProfileAccounts,
   withRememberedAccount,
+  withReplacedToken,
 } from './saved-accounts.js';
 import { SAVED_PROFILE_ACCOUNTS_KEY } from '../state.js';
 
@@ -76,6 +77,22 @@ describe('writing the list', () => {
   it('remembers nothing without a token or a username', () => {
     expect(withRememberedAccount([], '', profile('anna'), NOW)).toBeNull();
     expect(withRememberedAccount([], 'token', profile('  '), NOW)).toBeNull();
+  });
+});
+
+describe('a new token after a sign-out', () => {
+  const list = [account('anna'), account('boris')];
+
+  it('replaces the token of the entry that still holds the ended one, in place', () => {
+    expect(withReplacedToken(list, 'boris', 'token-boris', 'fresh')).toEqual([account('anna'), account('boris', { token: 'fresh' })]);
+  });
+
+  it.each([
+    ['the entry holds another token by now', 'boris', 'older', 'fresh'],
+    ['the account has left the list', 'vera', 'token-vera', 'fresh'],
+    ['no token was given', 'boris', 'token-boris', ''],
+  ])('changes nothing when %s', (_label, username, previous, next) => {
+    expect(withReplacedToken(list, username, previous, next)).toBeNull();
   });
 });
 

@@ -113,6 +113,21 @@ export function rememberAccountInList(token: string, profile: AccountProfile | n
   return true;
 }
 
+/**
+ * The list with one account's token replaced, when that entry still holds the token it had: a
+ * sign-out that kept the account hands it a new one. Null when nothing changes.
+ */
+export function withReplacedToken(list: readonly SavedProfileAccount[], username: string, previous: string, next: string): SavedProfileAccount[] | null {
+  if (!next || !list.some((account) => account.username === username && account.token === previous)) return null;
+  return list.map((account) => (account.username === username && account.token === previous ? { ...account, token: next } : account));
+}
+
+/** Gives a saved account the token a sign-out issued it; nothing when the entry has changed since. */
+export function replaceSavedAccountToken(username: string, previous: string, next: string): void {
+  const replaced = withReplacedToken(getSavedProfileAccounts(), username, previous, next);
+  if (replaced) setSavedProfileAccounts(replaced);
+}
+
 /** Removes exactly that username's entry and its token. */
 export function removeAccountFromList(username: string): boolean {
   const trimmed = username.trim();

@@ -16,6 +16,7 @@ import {
   TIMEOUT_CODE,
 } from '../platform/index.js';
 import { checkFields, FORCED_FORM_FIELDS, PROFILE_FORM_FIELDS } from './login-fields.js';
+import { signOutsSettled } from './sign-out.js';
 import {
   beginForcedPasswordChange,
   clearButtonBusy,
@@ -244,6 +245,7 @@ function askPasswordForExpiredAccount(username: string): void {
 
 /** One-click sign-in with a saved account. */
 export async function switchToSavedProfileAccount(username: string): Promise<void> {
+  await signOutsSettled();
   const entry = getSavedProfileAccounts().find((account) => account.username === username);
   if (!entry) {
     renderSavedAccounts();

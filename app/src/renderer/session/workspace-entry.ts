@@ -8,9 +8,11 @@ import {
   showCustomConfirm,
   updateLocalPeerIdentity,
 } from '../workspace/index.js';
-import { byId, runtimeConfigReady, setHidden } from '../platform/index.js';
+import { byId, getProfileToken, runtimeConfigReady, setHidden } from '../platform/index.js';
 import { resetLoginForms, setProfileAuthMode, showLoginScreen, unlockLoginControls } from './login-screen.js';
-import { beginSessionChange, clearProfileSession, hasAdminToken, observeSession, removeAdminToken } from './session.js';
+import { beginSessionChange, clearProfileSession, getAdminToken, hasAdminToken, observeSession, removeAdminToken } from './session.js';
+import { getSavedProfileAccounts } from './saved-accounts.js';
+import { endSessionOnService } from './sign-out.js';
 import { readFlagOnlyWhenTrue, removeStorage, roomClientState as state, STORAGE_KEYS } from '../state.js';
 import { workspaceLifecycle } from './workspace-lifecycle.js';
 
@@ -87,9 +89,15 @@ export async function teardownSessionAfterLogout(): Promise<void> {
   unlockLoginControls();
 }
 
-/** Signs out at once on screen; the room and the connection are torn down on the next turn. */
+/**
+ * Signs out at once on screen; the room and the connection are torn down on the next turn. The
+ * service is told before the tokens are forgotten, without waiting for its answer.
+ */
 export function logoutUser(): void {
   beginSessionChange();
+  const profileToken = getProfileToken();
+  const savedUsername = profileToken ? (getSavedProfileAccounts().find((account) => account.token === profileToken)?.username ?? null) : null;
+  void endSessionOnService({ profileToken, adminToken: getAdminToken(), savedUsername });
   removeStorage(STORAGE_KEYS.displayName);
   removeAdminToken();
   clearProfileSession();
