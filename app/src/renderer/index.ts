@@ -266,6 +266,7 @@ const localShare = createLocalScreenShare({
   stage: {
     videoElement: () => shareStage.videoElement(),
     attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    shownStream: () => shareStage.shownStream(),
     showLocalShare: (title) => shareStage.showLocalShare(title),
     clearStage: () => shareStage.clearStage(),
     selectMostRecentRemoteScreenShare: () => void remoteScreen.selectMostRecentRemoteScreenShare(),
