@@ -38,7 +38,7 @@ import {
   SCREEN_QUALITY_STORAGE_KEY,
 } from './screen/index.js';
 import { isAdminSession, isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
-import { createSettingsArea } from './settings/index.js';
+import { createSettingsArea, endHotkeyRecording } from './settings/index.js';
 import { createInterfaceSounds } from '../sound-effects/index.js';
 import { readStorage, roomClientState as state } from './state.js';
 import {
@@ -473,6 +473,7 @@ workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
 // A logout hides the dialog without saving; the test's capture goes with it.
 workspaceLifecycle.leaving.subscribe(() => settings.stopMicTest());
+workspaceLifecycle.leaving.subscribe(endHotkeyRecording);
 
 // The messenger on the same connection and origin; a sign-out takes the account's messenger with it.
 LudraCallMessenger.init({

@@ -24,7 +24,7 @@ import { closeAdminSupportersModal } from './admin-supporters.js';
 import { closeAvatarCropper } from './avatar-cropper.js';
 import { closeActiveCustomDropdown, isCustomDropdownOpen, updateCustomSelectTriggerLabel } from './custom-select.js';
 import { planDeviceList, type DeviceListKind } from './device-lists.js';
-import { HOTKEY_CONFIG_KEYS, HOTKEY_STORAGE_KEYS, HOTKEY_TYPES, hotkeysConfig, updateHotkeyButtonLabel } from './hotkeys.js';
+import { endHotkeyRecording, HOTKEY_CONFIG_KEYS, HOTKEY_STORAGE_KEYS, HOTKEY_TYPES, hotkeysConfig, updateHotkeyButtonLabel } from './hotkeys.js';
 import { setMicMonitorEnabled, startMicTest, stopMicTest, toggleMicMonitor } from './mic-test.js';
 import { syncPrivacyToggles } from './privacy.js';
 import { hasPendingProfileChanges, saveCurrentProfile, updateProfileEditorState } from './profile-editor.js';
@@ -198,6 +198,8 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
   function closeSettingsModal(options: { animated?: boolean } = {}): void {
     const element = modal();
     closeActiveCustomDropdown();
+    // A recording left open would take the next key typed anywhere on the page.
+    endHotkeyRecording();
     if (hasPendingProfileChanges()) saveCurrentProfile().catch((error: unknown) => console.warn('[Settings] Auto-save profile failed:', error));
     saveSettings().catch((error: unknown) => console.warn('[Settings] Auto-save settings failed:', error));
     const finish = () => {
