@@ -465,6 +465,8 @@ workspaceLifecycle.shown.subscribe(() => {
   // The stored flags take effect on the controls; the service hears of them once a room is joined.
   setLocalMicMuted(state.localMicMuted, false);
   syncRemoteAudioMutedUI();
+  // The picker and the dot follow the signed-in profile at once, not from the first status report.
+  ownPresence.renderOwnPresence();
 });
 workspaceLifecycle.entered.subscribe(() => roomClient.initializeSocketLobby());
 // Compiled while the workspace is idle, so that the first join does not wait for it.

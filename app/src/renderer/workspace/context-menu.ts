@@ -21,7 +21,7 @@ export interface ParticipantMenuDeps {
   /** Re-applies the share stage's zoom and pan, when the stage is there. */
   applyScreenShareViewport(): void;
   /** Opens the messenger's profile of an account. */
-  openProfile(person: { username: string; displayName: string; avatarDataUrl: string }): void;
+  openProfile(person: { username: string; displayName: string; avatarDataUrl: string; presence: string; online: boolean }): void;
 }
 
 /** The card behind an element: its own card, or the card that a copy names. */
@@ -99,10 +99,13 @@ export function createParticipantMenu(deps: ParticipantMenuDeps) {
   function openProfile(socketId: string): void {
     const record = peers.get(socketId);
     if (!record || !record.profileUsername.trim()) return;
+    const presence = record.status || 'online';
     deps.openProfile({
       username: record.profileUsername.trim(),
       displayName: record.userName,
       avatarDataUrl: record.avatarDataUrl || '',
+      presence,
+      online: presence === 'online' || presence === 'away' || presence === 'dnd',
     });
   }
 
