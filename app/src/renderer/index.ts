@@ -335,6 +335,7 @@ const chatImages = createChatImages({
   toast: (message) => showToast(message, 'join'),
   bridge: getDesktopBridge,
 });
+globalThis.ChatImages = Object.freeze({ init: chatImages.init, render: chatImages.render, reset: chatImages.reset });
 const roomChat = createRoomChat({
   getSocket: () => state.socket,
   getRoom: () => state.currentRoom,
