@@ -88,6 +88,7 @@ import {
 } from './voice/index.js';
 import {
   clearPeerCardVideo,
+  createProjectSupporterBadge,
   getAvatarColor,
   isStreamerMode,
   createFocusView,
@@ -105,6 +106,7 @@ import {
   showToast,
   streamerModeChanged,
   streamerMode,
+  syncProjectSupporterHalo,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
@@ -118,6 +120,8 @@ const interfaceSounds = createInterfaceSounds({
   warn: (message, error) => console.warn(message, error),
 });
 (globalThis as { SoundEffects?: unknown }).SoundEffects = interfaceSounds.soundEffects;
+// The supporter marks of the call, for the messenger and the bell to draw the same star and crown.
+Object.assign(globalThis, { createProjectSupporterBadge, syncProjectSupporterHalo });
 const soundEffectsContext = (): BaseAudioContext | null => interfaceSounds.soundEffects.ctx;
 
 // Keeping the voices audible: playback repair, the audio-unlock banner, network nudges.

@@ -20,6 +20,7 @@ export { cancelPendingClose, closeModalAnimated, closeTransientUi, leaveShareFul
 export { updateLocalPeerIdentity } from './local-identity.js';
 export { clearPeerCardVideo, showPeerCardsFor } from './peer-cards.js';
 export {
+  createProjectSupporterBadge,
   formatProfileUsername,
   type PeerDisplayIdentity,
   setPeerDisplayIdentity,
