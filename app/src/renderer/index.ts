@@ -304,6 +304,7 @@ const camera = createCamera({ mesh: peerMesh });
 // The settings dialog, profile editor, supporter panel and onboarding.
 const settings = createSettingsArea({
   refreshLiveCamera: (options) => camera.refreshLiveCamera(options),
+  routeReactionSounds: (speakerId) => soundReactions.setReactionSpeaker(speakerId),
   closeScreenPicker: () => {
     const picker = byId('screen-picker-modal');
     if (!picker || picker.classList.contains('hidden')) return false;

@@ -45,6 +45,8 @@ export interface SettingsDialogDeps {
   refreshLiveCamera(options: { deviceId?: string | null; toastMessage?: string | null }): Promise<void>;
   /** Other layers the Escape key closes after the settings' own: the screen picker. */
   closeScreenPicker?: () => boolean;
+  /** Moves the sound reactions' players to the chosen output (the empty id: the system's default). */
+  routeReactionSounds?: (speakerId: string) => void;
 }
 
 export interface SettingsDialog {
@@ -165,8 +167,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
       target?.setSinkId?.(speakerId).catch((error: unknown) => console.warn(`[Audio] Could not move ${label} to the chosen speakers:`, error));
     };
     document.querySelectorAll<HTMLAudioElement>('audio').forEach((element) => apply(element as never, 'a player'));
-    const reactions = (globalThis as { reactionSounds?: Record<string, HTMLAudioElement> }).reactionSounds;
-    for (const element of Object.values(reactions ?? {})) apply(element as never, 'a reaction sound');
+    deps.routeReactionSounds?.(speakerId);
     apply((globalThis as { SoundEffects?: { ctx?: unknown } }).SoundEffects?.ctx as never, 'the interface sounds');
   }
 
