@@ -3,10 +3,14 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** The picture as uploaded, or its card's thumbnail. */
+export type ChatImageVariant = 'full' | 'thumb';
+
 export interface ChatImageFiles {
-  write(id: string, bytes: Buffer): void;
+  write(id: string, bytes: Buffer, variant?: ChatImageVariant): void;
   /** The bytes, or null when the file is gone. */
-  read(id: string): Buffer | null;
+  read(id: string, variant?: ChatImageVariant): Buffer | null;
+  /** Removes the picture and its thumbnail. */
   remove(id: string): void;
 }
 
@@ -21,26 +25,32 @@ export function createChatImageFiles(dataDir: string): ChatImageFiles {
   if (dataDir === ':memory:') {
     const held = new Map<string, Buffer>();
     return {
-      write: (id, bytes) => void held.set(id, Buffer.from(bytes)),
-      read: (id) => held.get(id) ?? null,
-      remove: (id) => void held.delete(id),
+      write: (id, bytes, variant = 'full') => void held.set(`${variant}:${id}`, Buffer.from(bytes)),
+      read: (id, variant = 'full') => held.get(`${variant}:${id}`) ?? null,
+      remove: (id) => {
+        held.delete(`full:${id}`);
+        held.delete(`thumb:${id}`);
+      },
     };
   }
   const folder = join(dataDir, 'chat-images');
   mkdirSync(folder, { recursive: true });
-  const fileOf = (id: string) => {
+  const fileOf = (id: string, variant: ChatImageVariant) => {
     assertSafe(id);
-    return join(folder, `${id}.webp`);
+    return join(folder, variant === 'thumb' ? `${id}.thumb.webp` : `${id}.webp`);
   };
   return {
-    write: (id, bytes) => writeFileSync(fileOf(id), bytes, { flag: 'wx' }),
-    read: (id) => {
+    write: (id, bytes, variant = 'full') => writeFileSync(fileOf(id, variant), bytes, { flag: 'wx' }),
+    read: (id, variant = 'full') => {
       try {
-        return readFileSync(fileOf(id));
+        return readFileSync(fileOf(id, variant));
       } catch {
         return null;
       }
     },
-    remove: (id) => rmSync(fileOf(id), { force: true }),
+    remove: (id) => {
+      rmSync(fileOf(id, 'thumb'), { force: true });
+      rmSync(fileOf(id, 'full'), { force: true });
+    },
   };
 }

@@ -13,7 +13,8 @@ import {
 import type { Clock } from '../clock.js';
 import type { Logger } from '../log.js';
 import type { RoomChatStore, StoredChatImage } from '../store/room-chat.js';
-import type { ChatImageFiles } from './image-files.js';
+import { decodeChatImage } from './image-decoding.js';
+import type { ChatImageFiles, ChatImageVariant } from './image-files.js';
 import { readImageSize } from './image-size.js';
 
 /** Sends a message to every connection in a room. */
@@ -31,10 +32,10 @@ export interface RoomChat {
   deliverTo(delivery: ChatDelivery): void;
   post(sender: ChatSender, text: string, attachment?: ChatImageAttachment): RoomChatMessage;
   history(roomId: string): ChatHistoryEntry[];
-  /** Checks, keeps and posts an uploaded image. */
-  postImage(sender: ChatSender, bytes: Buffer): ImageOutcome;
-  /** The image's record and bytes while it is kept. */
-  image(id: string): { record: StoredChatImage; bytes: Buffer } | null;
+  /** Checks and decodes an uploaded image, keeps it with its thumbnail, and posts it. */
+  postImage(sender: ChatSender, bytes: Buffer): Promise<ImageOutcome>;
+  /** The image's record and bytes (or its thumbnail's) while it is kept. */
+  image(id: string, variant?: ChatImageVariant): { record: StoredChatImage; bytes: Buffer } | null;
   /** Removes the expired images' records and files. */
   sweep(): void;
 }
@@ -82,25 +83,31 @@ export function createRoomChat({ store, files, clock, log }: RoomChatDeps): Room
     },
     post,
     history: (roomId) => store.history(roomId),
-    postImage(sender, bytes) {
+    async postImage(sender, bytes) {
       if (!isWebp(bytes)) return { ok: false, status: 415, error: CHAT_TEXTS.imageNotWebp };
       if (bytes.length > CHAT_IMAGE_MAX_BYTES) return { ok: false, status: 413, error: CHAT_TEXTS.imageTooLarge };
+      // The header first, so that an oversized picture is refused before anything decodes it.
       const size = readImageSize(bytes);
       if (!size || size.type !== 'webp') return { ok: false, status: 415, error: CHAT_TEXTS.imageNotWebp };
       if (Math.max(size.width, size.height) > CHAT_IMAGE_MAX_SIDE) return { ok: false, status: 413, error: CHAT_TEXTS.imageTooLarge };
+      const decoded = await decodeChatImage(bytes, CHAT_IMAGE_MAX_SIDE);
+      if (!decoded) return { ok: false, status: 415, error: CHAT_TEXTS.imageUnreadable };
       sweep();
       const id = randomBytes(16).toString('hex');
       const expiresAt = clock.now() + CHAT_IMAGE_RETENTION_MS;
+      const { width, height } = decoded;
       files.write(id, bytes);
-      store.addImage({ id, roomId: sender.roomId, width: size.width, height: size.height, byteSize: bytes.length, expiresAt });
-      const attachment: ChatImageAttachment = { id, width: size.width, height: size.height, expiresAt };
+      files.write(id, decoded.thumbnail, 'thumb');
+      store.addImage({ id, roomId: sender.roomId, width, height, byteSize: bytes.length, expiresAt });
+      const attachment: ChatImageAttachment = { id, width, height, expiresAt };
       post(sender, '', attachment);
       return { ok: true, attachment };
     },
-    image(id) {
+    image(id, variant = 'full') {
       const record = store.findImage(id);
       if (!record || record.expiresAt <= clock.now()) return null;
-      const bytes = files.read(id);
+      // A picture kept from before thumbnails were made serves itself as its thumbnail.
+      const bytes = files.read(id, variant) ?? (variant === 'thumb' ? files.read(id) : null);
       return bytes ? { record, bytes } : null;
     },
     sweep,

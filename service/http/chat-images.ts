@@ -45,7 +45,7 @@ export function chatImagesArea(auth: AuthService, chat: RoomChat): HttpArea {
         if (!sender) return reply;
         const body = request.body;
         if (!Buffer.isBuffer(body)) return sendApiError(reply, 415, CHAT_TEXTS.imageNotWebp, 'INVALID_PAYLOAD');
-        const outcome = chat.postImage(sender, body);
+        const outcome = await chat.postImage(sender, body);
         if (!outcome.ok) return sendApiError(reply, outcome.status, outcome.error, 'INVALID_PAYLOAD');
         const answer: ChatImageUploadReply = { success: true, attachment: outcome.attachment };
         return reply.send(answer);
@@ -56,7 +56,7 @@ export function chatImagesArea(auth: AuthService, chat: RoomChat): HttpArea {
         if (!CHAT_IMAGE_ID_PATTERN.test(id)) return sendApiError(reply, 404, CHAT_TEXTS.imageGone, 'NOT_FOUND');
         const reader = await callerIn(context, auth, request, reply);
         if (!reader) return reply;
-        const found = chat.image(id);
+        const found = chat.image(id, request.query.thumb === '1' ? 'thumb' : 'full');
         if (!found || found.record.roomId !== reader.roomId) return sendApiError(reply, 404, CHAT_TEXTS.imageGone, 'NOT_FOUND');
         return reply.header('Content-Type', 'image/webp').header('X-Content-Type-Options', 'nosniff').send(found.bytes);
       });

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_TEXTS } from '../../app/src/wire/room-chat.js';
+import { CHAT_THUMBNAIL_MAX_SIDE } from '../chat/image-decoding.js';
 import { settle, startRoomsKit, type RoomsKit, type TestClient } from './room-test-kit.js';
 
 let kit: RoomsKit;
@@ -13,8 +15,29 @@ afterEach(async () => {
 const send = (client: TestClient, text: unknown) =>
   new Promise<{ ok: boolean; error?: string }>((resolve) => (client.socket as unknown as { emit: (...args: unknown[]) => void }).emit('chat-message', text, resolve));
 
-/** A 37 × 21 lossy WebP header, padded to a plausible file. */
-const WEBP = Buffer.concat([Buffer.from('524946464e0000005745425056503820420000009003009d012a250015003e6d369748a4232221', 'hex'), Buffer.alloc(40)]);
+/** A 37 × 21 lossy WebP header, padded to a plausible file that decodes to nothing. */
+const WEBP_HEADER_ONLY = Buffer.concat([Buffer.from('524946464e0000005745425056503820420000009003009d012a250015003e6d369748a4232221', 'hex'), Buffer.alloc(40)]);
+
+/** A real WebP picture of the given size: a gradient with fine stripes, so that it does not compress to nothing. */
+function webpOf(width: number, height: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 3;
+      pixels[at] = Math.round((x * 255) / width);
+      pixels[at + 1] = Math.round((y * 255) / height);
+      pixels[at + 2] = (x + y) % 8 < 4 ? 40 : 200;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).webp({ quality: 80 }).toBuffer();
+}
+
+let WEBP: Buffer;
+let LARGE_WEBP: Buffer;
+beforeAll(async () => {
+  WEBP = await webpOf(37, 21);
+  LARGE_WEBP = await webpOf(1600, 1200);
+});
 
 async function member(name: string, room = 'general') {
   const token = await kit.register(name, name.toUpperCase());
@@ -80,7 +103,8 @@ describe('chat images on the service', () => {
       fetch(`${kit.service.url}/api/chat-images/${id}?socketId=${encodeURIComponent(socketId)}&thumb=1`, { headers: { Authorization: `Bearer ${token}` } });
     const own = await read(boris.token, boris.client.id);
     expect([own.status, own.headers.get('content-type'), own.headers.get('x-content-type-options')]).toEqual([200, 'image/webp', 'nosniff']);
-    expect(Buffer.from(await own.arrayBuffer()).equals(WEBP)).toBe(true);
+    // A thumbnail is never larger than its picture.
+    expect(await sharp(Buffer.from(await own.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 37, height: 21 });
 
     // Another room's member, someone else's socket id, and a bad id are all refused.
     const other = await member('olga', 'elsewhere');
@@ -89,10 +113,37 @@ describe('chat images on the service', () => {
     expect((await read(boris.token, boris.client.id, attachment.id.toUpperCase())).status).toBe(404);
   });
 
+  it('stores a thumbnail no larger than the card needs, serves it for thumb=1 and the picture as sent without', async () => {
+    const anna = await member('anna');
+    expect((await upload(anna.token, anna.client.id, LARGE_WEBP)).status).toBe(200);
+    const { attachment } = await anna.client.next('chat-message');
+    const { id } = attachment as { id: string };
+    expect(attachment).toMatchObject({ width: 1600, height: 1200 });
+    const read = async (query: string) => {
+      const reply = await fetch(`${kit.service.url}/api/chat-images/${id}?socketId=${encodeURIComponent(anna.client.id)}${query}`, {
+        headers: { Authorization: `Bearer ${anna.token}` },
+      });
+      expect(reply.status).toBe(200);
+      return Buffer.from(await reply.arrayBuffer());
+    };
+    const thumbnail = await read('&thumb=1');
+    expect(await sharp(thumbnail).metadata()).toMatchObject({ format: 'webp', width: CHAT_THUMBNAIL_MAX_SIDE, height: 390 });
+    expect(thumbnail.length).toBeLessThan(LARGE_WEBP.length / 2);
+    expect((await read('')).equals(LARGE_WEBP)).toBe(true);
+  });
+
+  it('refuses a WebP whose header is sound but whose picture does not decode, in Russian, and posts nothing', async () => {
+    const anna = await member('anna');
+    const reply = await upload(anna.token, anna.client.id, WEBP_HEADER_ONLY);
+    expect([reply.status, ((await reply.json()) as { error?: string }).error]).toEqual([415, CHAT_TEXTS.imageUnreadable]);
+    await settle(100);
+    expect(anna.client.all('chat-message')).toHaveLength(0);
+  });
+
   it.each([
     ['a PNG', Buffer.from('89504e470d0a1a0a0000000d4948445200000025000000150103000000fb2ab5ed', 'hex'), 415],
     ['text called WebP', Buffer.from('RIFF0000WEBPnot really a picture at all, just words'), 415],
-    ['an oversized file', Buffer.concat([WEBP, Buffer.alloc(716_800)]), 413],
+    ['an oversized file', Buffer.concat([WEBP_HEADER_ONLY, Buffer.alloc(716_800)]), 413],
   ])('refuses %s', async (_name, body, status) => {
     const anna = await member('anna');
     const reply = await upload(anna.token, anna.client.id, body);

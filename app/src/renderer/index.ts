@@ -38,7 +38,7 @@ import {
   SCREEN_QUALITY_STORAGE_KEY,
 } from './screen/index.js';
 import { isAdminSession, isCurrentUserRoomCreator, isDoNotDisturb, workspaceLifecycle } from './session/index.js';
-import { createSettingsArea } from './settings/index.js';
+import { createSettingsArea, endHotkeyRecording } from './settings/index.js';
 import { createInterfaceSounds } from '../sound-effects/index.js';
 import { readStorage, roomClientState as state } from './state.js';
 import {
@@ -88,6 +88,7 @@ import {
 } from './voice/index.js';
 import {
   clearPeerCardVideo,
+  createProjectSupporterBadge,
   getAvatarColor,
   isStreamerMode,
   createFocusView,
@@ -105,6 +106,7 @@ import {
   showToast,
   streamerModeChanged,
   streamerMode,
+  syncProjectSupporterHalo,
   updateLocalPeerIdentity,
   updatePeersGridLayoutClass,
 } from './workspace/index.js';
@@ -119,6 +121,8 @@ const interfaceSounds = createInterfaceSounds({
   warn: (message, error) => console.warn(message, error),
 });
 (globalThis as { SoundEffects?: unknown }).SoundEffects = interfaceSounds.soundEffects;
+// The supporter marks of the call, for the messenger and the bell to draw the same star and crown.
+Object.assign(globalThis, { createProjectSupporterBadge, syncProjectSupporterHalo });
 const soundEffectsContext = (): BaseAudioContext | null => interfaceSounds.soundEffects.ctx;
 
 // Keeping the voices audible: playback repair, the audio-unlock banner, network nudges.
@@ -267,6 +271,7 @@ const localShare = createLocalScreenShare({
   stage: {
     videoElement: () => shareStage.videoElement(),
     attachScreenSharePreview: (stream) => shareStage.attachScreenSharePreview(stream),
+    shownStream: () => shareStage.shownStream(),
     showLocalShare: (title) => shareStage.showLocalShare(title),
     clearStage: () => shareStage.clearStage(),
     selectMostRecentRemoteScreenShare: () => void remoteScreen.selectMostRecentRemoteScreenShare(),
@@ -300,6 +305,7 @@ const camera = createCamera({ mesh: peerMesh });
 // The settings dialog, profile editor, supporter panel and onboarding.
 const settings = createSettingsArea({
   refreshLiveCamera: (options) => camera.refreshLiveCamera(options),
+  routeReactionSounds: (speakerId) => soundReactions.setReactionSpeaker(speakerId),
   closeScreenPicker: () => {
     const picker = byId('screen-picker-modal');
     if (!picker || picker.classList.contains('hidden')) return false;
@@ -335,6 +341,7 @@ const chatImages = createChatImages({
   toast: (message) => showToast(message, 'join'),
   bridge: getDesktopBridge,
 });
+globalThis.ChatImages = Object.freeze({ init: chatImages.init, render: chatImages.render, reset: chatImages.reset });
 const roomChat = createRoomChat({
   getSocket: () => state.socket,
   getRoom: () => state.currentRoom,
@@ -465,6 +472,8 @@ workspaceLifecycle.shown.subscribe(() => {
   // The stored flags take effect on the controls; the service hears of them once a room is joined.
   setLocalMicMuted(state.localMicMuted, false);
   syncRemoteAudioMutedUI();
+  // The picker and the dot follow the signed-in profile at once, not from the first status report.
+  ownPresence.renderOwnPresence();
 });
 workspaceLifecycle.entered.subscribe(() => roomClient.initializeSocketLobby());
 // Compiled while the workspace is idle, so that the first join does not wait for it.
@@ -473,6 +482,7 @@ workspaceLifecycle.entered.subscribe(prepareRnnoiseContext);
 workspaceLifecycle.leaving.subscribe(() => roomClient.leaveCallRoom({ reconnectLobby: false }));
 // A logout hides the dialog without saving; the test's capture goes with it.
 workspaceLifecycle.leaving.subscribe(() => settings.stopMicTest());
+workspaceLifecycle.leaving.subscribe(endHotkeyRecording);
 
 // The messenger on the same connection and origin; a sign-out takes the account's messenger with it.
 LudraCallMessenger.init({

@@ -2,6 +2,7 @@
 // other areas read it, and write it only where their owner says so. No area keeps a copy.
 import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../wire/events.js';
+import type { CaptureMode } from '../wire/bridge.js';
 import type { AccountProfile } from '../wire/session.js';
 import type { RoomRecord } from '../wire/rooms.js';
 import { RevisionWatermarks } from '../screen-share-contract/watermarks.js';
@@ -65,6 +66,10 @@ export interface RoomClientState {
   /** Names this client's room session; strictly rising, raised before each fresh join. */
   localSessionEpoch: number;
   activeScreenSharePeerId: string | null;
+  /** The capture source of the running own share, from its start until its stop. */
+  activeScreenShareSourceId: string | null;
+  /** The system-audio mode chosen for the running own share. */
+  activeScreenShareAudioMode: 'none' | CaptureMode;
   screenShareWindowFullscreenActive: boolean;
   roomId: string | null;
   currentRoom: string | null;
@@ -171,6 +176,8 @@ function createInitialState(): RoomClientState {
     localUserId: null,
     localSessionEpoch: Date.now(),
     activeScreenSharePeerId: null,
+    activeScreenShareSourceId: null,
+    activeScreenShareAudioMode: 'none',
     screenShareWindowFullscreenActive: false,
     roomId: null,
     currentRoom: null,
@@ -190,7 +197,7 @@ function createInitialState(): RoomClientState {
     pendingInvitationRoom: null,
     screenShareConnectionGeneration: 0,
     screenShareServerProtocolVersion: 0,
-    screenShareAckless: true,
+    screenShareAckless: false,
     screenShareRevisionWatermarks: new RevisionWatermarks(),
   };
 }

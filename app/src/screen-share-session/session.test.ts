@@ -327,6 +327,23 @@ describe('ScreenShareSession audio', () => {
     expect(h.intents.at(-1)).toMatchObject({ isSharing: true, hasAudio: false });
   });
 
+  it('takes off an audio sender whose adding the degrade overtook, and renegotiates without it', async () => {
+    const h = createSessionHarness(['a']);
+    const adding = deferred<RTCRtpSender>();
+    const addTrack = h.adapters.addTrack;
+    h.adapters.addTrack = (request) => (request.kind === 'audio' ? adding.promise : addTrack(request));
+    await h.session.start(WITH_AUDIO);
+    await settle();
+    expect(h.calls.negotiate).toEqual([]);
+    h.session.degradeAudio('AUDIO_HELPER_EXITED');
+    adding.resolve({ kind: 'audio' } as unknown as RTCRtpSender);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls.removeTrack).toEqual([{ peerId: 'a', kind: 'audio' }]);
+    expect(h.calls.negotiate).toEqual(['a']);
+    expect(h.calls.tuneSender).toEqual([{ peerId: 'a', kind: 'video' }]);
+    expect(h.session.snapshot().peerPublications[0]).toMatchObject({ videoState: 'live', audioState: 'degraded' });
+  });
+
   it('does nothing when no share is active yet', async () => {
     const h = createSessionHarness();
     expect(h.session.degradeAudio()).toBeNull();

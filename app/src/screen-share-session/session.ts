@@ -575,6 +575,13 @@ export class ScreenShareSession<PC extends ScreenSharePeerConnection = ScreenSha
       this.dropOrphanSender(share, publication, sender, kind);
       return false;
     }
+    if (kind === 'audio' && share.audioTrack !== track) {
+      // The audio was dropped (degraded) while its sender was being added: a sender left here would
+      // carry an ended track, so it comes off again and the connection is renegotiated.
+      publication.audioState = this.audioStatus === 'degraded' ? AUDIO_STATES.DEGRADED : AUDIO_STATES.OFF;
+      await this.adapters.removeTrack({ ...this.peerWork(publication), sender, kind });
+      return true;
+    }
     if (kind === 'video') publication.videoSender = sender;
     else publication.audioSender = sender;
     await this.adapters.tuneSender?.({ peerId: publication.peerId, pc: publication.pc, sender, kind });

@@ -14,10 +14,13 @@ describe('hotkeys from the settings dialog', () => {
       'the main page',
       30_000,
     );
-    // The dialog's controls live in the page whether or not it is shown; the key goes through the recorder.
+    // The recorder takes keys only while its dialog shows the binding buttons.
+    await host.evaluate(MAIN_PAGE, "document.getElementById('user-widget-settings-btn').click()");
+    await waitFor(() => host.evaluate<boolean>(MAIN_PAGE, "!document.getElementById('settings-modal').classList.contains('hidden')"), 'the settings dialog');
     await host.evaluate(
       MAIN_PAGE,
       `(() => {
+        document.querySelector('.settings-nav-btn[data-tab="notifications"]').click();
         document.getElementById('hotkey-streamer-btn').click();
         const press = (init) => window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
         press({ code: 'KeyS', key: 's' });

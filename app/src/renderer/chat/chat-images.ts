@@ -87,9 +87,25 @@ interface Card {
   attachment: ChatImageAttachment;
   thumbnailUrl: string | null;
   request: AbortController | null;
+  /** Within the watched area, as the latest visibility report said. */
+  inArea: boolean;
 }
 
-export function createChatImages(options: ChatImagesOptions) {
+/** The chat's images as the page publishes them (`ChatImages`). */
+export interface ChatImagesApi {
+  /** Builds the attach button, the draft area and the viewer; once per page. */
+  init(): void;
+  /** Appends an attachment's card to a message body. */
+  render(attachment: unknown, parent: HTMLElement): void;
+  /** Clears the draft, closes the viewer and releases every card. */
+  reset(): void;
+}
+
+declare global {
+  var ChatImages: ChatImagesApi | undefined;
+}
+
+export function createChatImages(options: ChatImagesOptions): ChatImagesApi {
   let draft: { blob: Blob; session: ChatImageSession; previewUrl: string } | null = null;
   let draftGeneration = 0;
   let busy = false;
@@ -262,20 +278,27 @@ export function createChatImages(options: ChatImagesOptions) {
   }
 
   function onVisibility(entries: IntersectionObserverEntry[]): void {
+    // A card that left the area or the page lets go at once, even while another card's load holds
+    // the queue: its own load is aborted, not waited for.
+    const toLoad: HTMLButtonElement[] = [];
+    for (const entry of entries) {
+      const button = entry.target as HTMLButtonElement;
+      const card = cards.get(button);
+      if (!card) continue;
+      card.inArea = entry.isIntersecting && button.isConnected;
+      if (!button.isConnected) {
+        release(button, card);
+        cards.delete(button);
+        observer?.unobserve(button);
+      } else if (!card.inArea) release(button, card);
+      else toLoad.push(button);
+    }
+    if (toLoad.length === 0) return;
     // One report's cards load one after another, and reports keep their order.
     reportQueue = reportQueue.then(async () => {
-      for (const entry of entries) {
-        const button = entry.target as HTMLButtonElement;
+      for (const button of toLoad) {
         const card = cards.get(button);
-        if (!card) continue;
-        if (!button.isConnected) {
-          release(button, card);
-          cards.delete(button);
-          observer?.unobserve(button);
-          continue;
-        }
-        if (!entry.isIntersecting) release(button, card);
-        else if (!button.disabled) await loadThumbnail(button, card);
+        if (card?.inArea && button.isConnected && !button.disabled) await loadThumbnail(button, card);
       }
     });
   }
@@ -287,7 +310,7 @@ export function createChatImages(options: ChatImagesOptions) {
     button.className = 'chat-image-card';
     button.textContent = IMAGE_TEXTS.open;
     button.addEventListener('click', () => void openViewer(attachment));
-    cards.set(button, { attachment, thumbnailUrl: null, request: null });
+    cards.set(button, { attachment, thumbnailUrl: null, request: null, inArea: false });
     parent.append(button);
     observer ??= new IntersectionObserver(onVisibility, { root: byId('chat-messages'), rootMargin: '100px' });
     observer.observe(button);
@@ -536,7 +559,8 @@ export function createChatImages(options: ChatImagesOptions) {
   function init(): void {
     const form = byId('chat-form');
     const input = byId('chat-input');
-    if (!form || !input) return;
+    // Built once: a second call finds the elements in place.
+    if (!form || !input || byId('chat-image-file')) return;
     const file = document.createElement('input');
     file.type = 'file';
     file.id = 'chat-image-file';

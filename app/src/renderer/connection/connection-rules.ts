@@ -24,6 +24,14 @@ export function isExplicitDisconnect(reason: string): boolean {
   return reason === 'io client disconnect' || reason === 'io server disconnect';
 }
 
+/**
+ * Whether a disconnect is an outage the user should hear: a disconnect this page asked for (a
+ * leave, a logout) is not, and neither is one while the user moves from one room to another.
+ */
+export function isAudibleOutage(reason: string, switchingChannel: boolean): boolean {
+  return reason !== 'io client disconnect' && !switchingChannel;
+}
+
 export type DisconnectCleanupPlan = { readonly action: 'keep-waiting' } | { readonly action: 'restart'; readonly delayMs: number };
 
 /**

@@ -24,6 +24,7 @@ import { ACK_TIMEOUT_MS, isExplicitRefusal, refusalText, requestWithAck } from '
 import {
   connectionQualityAfterProbe,
   decideConnectPath,
+  isAudibleOutage,
   nextSessionEpoch,
   PING_INTERVAL_MS,
   planDisconnectCleanup,
@@ -392,7 +393,7 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
     console.warn(`[Socket] Disconnected: ${reason}`);
     stopPingMonitor();
     focusView.updateFocusConnectionSummary();
-    if (!state.isSwitchingChannel && !state.outageSoundPlayed) {
+    if (isAudibleOutage(reason, state.isSwitchingChannel) && !state.outageSoundPlayed) {
       state.outageSoundPlayed = true;
       callNeighbour('Disconnect sound', () => soundEffects()?.playDisconnect?.());
     }

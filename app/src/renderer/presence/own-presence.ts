@@ -54,8 +54,9 @@ export function createOwnPresence(deps: OwnPresenceDeps): OwnPresence {
     const shown = shownOwnStatus(chosen, isLocalAway);
     const select = picker();
     if (select) {
-      select.value = chosen;
-      select.disabled = profile === null;
+      // While the latest choice waits for its reply the picker keeps showing it, and stays locked.
+      if (!requests.busy) select.value = chosen;
+      select.disabled = profile === null || requests.busy;
       const online = select.querySelector<HTMLOptionElement>('option[value="online"]');
       if (online) online.textContent = onlineOptionText(chosen, isLocalAway);
     }
@@ -125,6 +126,7 @@ export function createOwnPresence(deps: OwnPresenceDeps): OwnPresence {
     } catch (error) {
       if (request.isCurrent(deps.getToken())) showToast(error instanceof Error && error.message ? error.message : STATUS_CHANGE_FAILED_TEXT, 'leave');
     } finally {
+      request.settle();
       renderOwnPresence();
     }
   }

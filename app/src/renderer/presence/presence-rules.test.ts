@@ -20,4 +20,14 @@ describe('own presence rules', () => {
     expect(second.isCurrent('t1')).toBe(true);
     expect(second.isCurrent('t2')).toBe(false);
   });
+
+  it('is busy only while its latest request waits', () => {
+    const order = createRequestOrder();
+    const first = order.begin('t');
+    const second = order.begin('t');
+    first.settle();
+    expect(order.busy).toBe(true);
+    second.settle();
+    expect(order.busy).toBe(false);
+  });
 });

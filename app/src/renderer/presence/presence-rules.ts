@@ -32,10 +32,22 @@ export function onlineOptionText(chosen: ChosenPresenceStatus, isLocalAway: bool
  */
 export function createRequestOrder() {
   let latest = 0;
+  let latestSettled = true;
   return {
     begin(token: string) {
       const ticket = ++latest;
-      return { isCurrent: (tokenNow: string) => ticket === latest && tokenNow === token };
+      latestSettled = false;
+      return {
+        isCurrent: (tokenNow: string) => ticket === latest && tokenNow === token,
+        /** The request has its reply (or its failure); only the latest one frees the order. */
+        settle: () => {
+          if (ticket === latest) latestSettled = true;
+        },
+      };
+    },
+    /** The latest request still waits for its reply. */
+    get busy() {
+      return !latestSettled;
     },
   };
 }

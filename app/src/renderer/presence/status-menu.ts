@@ -58,8 +58,12 @@ export function mountStatusMenu(): void {
   label.after(trigger);
   widget.append(menu);
 
+  let shown: string | null = null;
   const sync = () => {
     const current = STATUSES.find((entry) => entry.value === select.value) ?? STATUSES[0]!;
+    // The timer below runs for the life of the page: it writes only when the status changed.
+    if (current.value === shown) return;
+    shown = current.value;
     triggerText.textContent = current.label;
     // The column may be too narrow for the whole label.
     trigger.title = current.label;

@@ -309,14 +309,14 @@ describe('room invitations', () => {
 });
 
 describe('leaving', () => {
-  it('ends in a fresh lobby after the service confirms, and sounds the explicit disconnect', async () => {
+  it('ends in a fresh lobby after the service confirms, without the connection-lost sound', async () => {
     const socket = await joinedRoom();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await leaveCallRoom()).toBe(true);
     expect(socket.disconnectCalls).toBe(1);
     expect(sockets.length).toBe(2);
     expect(state.socket).toBe(sockets[1]);
-    expect(sounds.playDisconnect).toHaveBeenCalledTimes(1);
+    expect(sounds.playDisconnect).not.toHaveBeenCalled();
     vi.mocked(console.warn).mockRestore();
   });
 });

@@ -310,10 +310,12 @@ describe('chat, reactions and nudges', () => {
     deps.chat.setUnreadChatCount(0);
     on['chat-message']({ senderId: 'a', senderName: 'Аня', text: 'привет', timestamp: 't', timestampMs: 5 });
     on['chat-message']({ senderId: 'me', senderName: 'Я', text: 'и тебе', timestamp: 't' });
+    on['chat-message']({ senderId: 'me', senderName: 'Я', text: 'ещё', timestamp: 't2', timestampMs: 0 });
     expect(deps.chat.getUnreadChatCount()).toBe(1);
     expect(callsOf(calls, 'appendChatMessage')).toEqual([
       ['Аня', 'привет', 5, false, null, { isNew: true }],
       ['Я', 'и тебе', 't', true, null, { isNew: true }],
+      ['Я', 'ещё', 't2', true, null, { isNew: true }],
     ]);
   });
 

@@ -258,7 +258,8 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
   function onChatMessage(message: Parameters<ServerToClientEvents['chat-message']>[0]): void {
     if (!message) return;
     const isOwn = message.senderId !== undefined && message.senderId === state.localUserId;
-    const timestamp = message.timestampMs ?? message.timestamp ?? Date.now();
+    // A `timestampMs` of 0 is no time: the text `timestamp` stands in, else the message is stamped now.
+    const timestamp = message.timestampMs || message.timestamp || Date.now();
     chat.appendChatMessage(text(message.senderName), text(message.text), timestamp, isOwn, message.attachment ?? null, { isNew: true });
     if (isOwn) {
       callNeighbour('Chat sound', () => soundEffects()?.playChatSend?.());

@@ -37,6 +37,7 @@ function setUp(overrides: Partial<LocalScreenShareDeps> = {}) {
   const calls: string[] = [];
   const peers = new Map<string, PeerRecord>();
   let session: ScriptedSession | null = null;
+  let shown: MediaStream | null = null;
   const share = createLocalScreenShare({
     createSession: (adapters) => (session = new ScriptedSession(adapters)),
     waitForRenderedFrame: () => Promise.resolve(),
@@ -65,9 +66,16 @@ function setUp(overrides: Partial<LocalScreenShareDeps> = {}) {
     },
     stage: {
       videoElement: () => null,
-      attachScreenSharePreview: () => calls.push('preview'),
+      attachScreenSharePreview: (stream) => {
+        shown = stream;
+        calls.push('preview');
+      },
+      shownStream: () => shown,
       showLocalShare: (title) => calls.push(`stage:${title}`),
-      clearStage: () => calls.push('stage-clear'),
+      clearStage: () => {
+        shown = null;
+        calls.push('stage-clear');
+      },
       selectMostRecentRemoteScreenShare: () => calls.push('remote-back'),
     },
     screenButton: () => null,
@@ -125,6 +133,21 @@ describe('starts and stops', () => {
     expect(toasts()).toEqual(['Демонстрация экрана остановлена']);
     expect(calls).toContain('picker-audio-reset');
     expect(session().stops).toBe(1);
+  });
+
+  it('a stop before the first frame puts the remote share that the preview covered back on the stage', async () => {
+    const { share, session, calls } = setUp();
+    state.activeScreenSharePeerId = 'boris';
+    const start = share.startLocalScreenShare('browser:picker', { capturedStream: capturedStream(), audioMode: 'system' });
+    await settle(20);
+    expect([state.activeScreenShareSourceId, state.activeScreenShareAudioMode]).toEqual(['browser:picker', 'system']);
+    await session().adapters.captureVideo(session().starts[0]!.selection);
+    void share.stopLocalScreenShare();
+    expect(calls.slice(calls.indexOf('preview'))).toEqual(expect.arrayContaining(['stage-clear', 'remote-back']));
+    expect(calls.indexOf('stage-clear')).toBeLessThan(calls.indexOf('remote-back'));
+    expect([state.activeScreenShareSourceId, state.activeScreenShareAudioMode]).toEqual([null, 'none']);
+    session().starts[0]?.settle.resolve(null);
+    expect(await start).toBeNull();
   });
 
   it('a stop when nothing ever ran shows nothing and still stops the current native capture', async () => {
@@ -191,17 +214,23 @@ describe('the state told to the service', () => {
     expect(share.takeUnannouncedShareEnd()).toBeNull();
   });
 
-  it('a later share, or an end that reached the service, leaves nothing to tell', () => {
+  it('an end sent over a connection that dies unnoticed stays owed until a reply comes; a later share owes nothing', async () => {
     const { share } = setUp();
-    share.emitLocalScreenShareState(intent(false));
-    share.emitLocalScreenShareState(intent(true));
-    expect(share.takeUnannouncedShareEnd()).toBeNull();
-
-    share.emitLocalScreenShareState(intent(false));
     const socket = new FakeRoomSocket();
     socket.connected = true;
     state.socket = socket as unknown as RoomSocket;
     share.emitLocalScreenShareState(intent(false));
+    socket.takeAck('screen-state').timeOut();
+    await settle();
+    expect(share.takeUnannouncedShareEnd()).toMatchObject({ shareSessionId: 'share-1', isSharing: false });
+
+    share.emitLocalScreenShareState(intent(false));
+    socket.takeAck('screen-state').reply({ ok: false, code: 'NOT_IN_ROOM' });
+    await settle();
+    expect(share.takeUnannouncedShareEnd()).toBeNull();
+
+    share.emitLocalScreenShareState(intent(false));
+    share.emitLocalScreenShareState(intent(true));
     expect(share.takeUnannouncedShareEnd()).toBeNull();
   });
 

@@ -81,6 +81,8 @@ export interface LocalShareStage {
   /** The stage's video element, which plays the muted preview that the first-frame proof watches. */
   videoElement(): HTMLVideoElement | null;
   attachScreenSharePreview(stream: MediaStream): void;
+  /** The stream the stage plays now, or null. */
+  shownStream(): MediaStream | null;
   /** Shows the own share on the stage under the given title. */
   showLocalShare(title: string): void;
   /** Empties and hides the stage and leaves the share layout. */
@@ -139,7 +141,7 @@ export interface LocalScreenShare {
   getLocalScreenShareSession(): LocalShareSession | null;
   getCurrentLocalScreenShareIntent(): ScreenStateIntent | null;
   emitLocalScreenShareState(intent: ScreenStateIntent): ScreenStateIntent | null;
-  /** The end of a share that could not be told while the connection was down, once; a fresh operation id. */
+  /** The end of the last share that the service has not answered yet, once; a fresh operation id. */
   takeUnannouncedShareEnd(): ScreenStateIntent | null;
   /** Whether a local share is being captured or runs. */
   isSharing(): boolean;
@@ -159,21 +161,21 @@ export function createLocalScreenShare(deps: LocalScreenShareDeps): LocalScreenS
   let session: LocalShareSession | null = null;
   let operationId = 0;
   let transition: Promise<unknown> = Promise.resolve();
-  /** The last end of a share that found the connection down. */
-  let unannouncedEnd: ScreenStateIntent | null = null;
+  /** The end of the last share until the service has answered it. */
+  let owedEnd: ScreenStateIntent | null = null;
 
   // ------------------------------------------------------------------------- the state sent
 
   function emitLocalScreenShareState(intent: ScreenStateIntent): ScreenStateIntent | null {
+    // An end is owed until the service answers it: a connection the page still believes up may be
+    // dead already, and the next connect tells the end again (`takeUnannouncedShareEnd`).
+    owedEnd = intent.isSharing ? null : intent;
     const socket = state.socket;
-    if (!socket?.connected) {
-      // Told after the next connect: a share that ended must not stay live at the service.
-      unannouncedEnd = intent.isSharing ? null : intent;
-      return null;
-    }
-    unannouncedEnd = null;
+    if (!socket?.connected) return null;
     void requestWithAck<ScreenStateAck & { ok: boolean }>((callback) => socket.timeout(SCREEN_STATE_ACK_TIMEOUT_MS).emit('screen-state', intent, callback)).then(
       (outcome) => {
+        // Any reply proves the service has heard this end; only silence leaves it owed.
+        if (owedEnd === intent && (outcome.confirmed || outcome.error === null)) owedEnd = null;
         if (outcome.confirmed) {
           const version = outcome.reply.serverProtocolVersion;
           if (Number.isSafeInteger(version)) {
@@ -191,8 +193,8 @@ export function createLocalScreenShare(deps: LocalScreenShareDeps): LocalScreenS
   }
 
   function takeUnannouncedShareEnd(): ScreenStateIntent | null {
-    const intent = unannouncedEnd;
-    unannouncedEnd = null;
+    const intent = owedEnd;
+    owedEnd = null;
     return intent ? { ...intent, operationId: deps.createUuid() } : null;
   }
 
@@ -316,9 +318,16 @@ export function createLocalScreenShare(deps: LocalScreenShareDeps): LocalScreenS
     }
   }
 
-  function clearOwnShareFromStage(): void {
-    if (state.activeScreenSharePeerId !== state.localUserId) return;
-    state.activeScreenSharePeerId = null;
+  /**
+   * Takes the own share off the stage: the live share under the own name, or the preview of a
+   * start that has not shown its first frame yet (which plays under the remote sharer's name);
+   * the most recent remote share comes back either way.
+   */
+  function clearOwnShareFromStage(ownStream: MediaStream | null): void {
+    const ownShareShown = state.activeScreenSharePeerId !== null && state.activeScreenSharePeerId === state.localUserId;
+    const previewShown = ownStream !== null && stage.shownStream() === ownStream;
+    if (!ownShareShown && !previewShown) return;
+    if (ownShareShown) state.activeScreenSharePeerId = null;
     stage.clearStage();
     stage.selectMostRecentRemoteScreenShare();
   }
@@ -353,6 +362,8 @@ export function createLocalScreenShare(deps: LocalScreenShareDeps): LocalScreenS
         );
       }
     }
+    state.activeScreenShareSourceId = sourceId;
+    state.activeScreenShareAudioMode = audioMode;
     try {
       const snapshot = await ensureLocalScreenShareSession().start({ sourceId, sourceType, capturedStream, audioMode, audioRequested: audioMode !== 'none' });
       if (operation !== operationId) return null;
@@ -362,6 +373,8 @@ export function createLocalScreenShare(deps: LocalScreenShareDeps): LocalScreenS
       console.error('[Screen] Screen share failed to start:', error);
       if (operation === operationId) {
         state.screenStream = null;
+        state.activeScreenShareSourceId = null;
+        state.activeScreenShareAudioMode = 'none';
         state.activeScreenSharePeerId = null;
         stage.clearStage();
         deps.setControlButtonActive(deps.screenButton(), false);
@@ -385,13 +398,16 @@ export function createLocalScreenShare(deps: LocalScreenShareDeps): LocalScreenS
   function stopLocalScreenShare(): Promise<unknown> {
     operationId += 1;
     const existed = state.screenStream !== null || session?.status === 'active' || session?.status === 'starting-video';
+    const ownStream = state.screenStream;
     state.screenStream = null;
+    state.activeScreenShareSourceId = null;
+    state.activeScreenShareAudioMode = 'none';
     deps.resetPickerAudio();
     state.localScreenAudioGainNode = null;
     tuning.stopScreenShareStatsMonitoring();
     deps.updateScreenAudioDuckingState();
     deps.setControlButtonActive(deps.screenButton(), false);
-    clearOwnShareFromStage();
+    clearOwnShareFromStage(ownStream);
     const cleanup = session
       ? session.stop().catch((error: unknown) => console.warn('[Screen] Share clean-up failed:', error))
       : systemAudio.stopNativeSystemAudioCapture().catch((error: unknown) => console.warn('[Screen] System audio stop failed:', error));

@@ -18,6 +18,7 @@ export {
   isAdminSession,
   isCurrentUserRoomCreator,
   isDoNotDisturb,
+  observeSession,
   removeAdminToken,
   saveProfileSession,
 } from './session.js';

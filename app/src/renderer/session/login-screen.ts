@@ -2,6 +2,7 @@
 // two administrator steps. Only one form shows at a time; this module switches them.
 import { buttonById, byId, inputById, isInsideHidden, setHidden } from '../platform/index.js';
 import { renderSavedAccounts } from './saved-accounts-panel.js';
+import { leaveShareFullscreen } from '../workspace/index.js';
 import { roomClientState as state, type ProfileAuthMode } from '../state.js';
 
 interface ModeTexts {
@@ -271,8 +272,7 @@ export function resetLoginForms(): void {
 /** Shows the login screen in place of the workspace. */
 export function showLoginScreen(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  state.screenShareWindowFullscreenActive = false;
-  document.body.classList.remove('screen-share-window-fullscreen', 'fullscreen-ui-visible', 'fullscreen-left-visible');
+  leaveShareFullscreen();
   setHidden(byId('app-workspace'), true);
   setHidden(byId('login-screen'), false);
   unlockLoginControls();

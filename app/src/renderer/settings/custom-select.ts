@@ -19,6 +19,25 @@ export function placeDropdown(rect: Pick<DOMRect, 'left' | 'top' | 'bottom' | 'w
   return { left: rect.left, width: rect.width, top: rect.bottom + GAP, maxHeight: MAX_LIST_HEIGHT, upward: false };
 }
 
+/** The option the keyboard moves to from `current` in a list of `count`, or null for a key that does not move. */
+export function nextOptionIndex(key: string, current: number, count: number): number | null {
+  if (count <= 0) return null;
+  const last = count - 1;
+  const from = Math.min(Math.max(current, 0), last);
+  switch (key) {
+    case 'ArrowDown':
+      return current < 0 ? 0 : Math.min(from + 1, last);
+    case 'ArrowUp':
+      return current < 0 ? last : Math.max(from - 1, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return null;
+  }
+}
+
 interface OpenDropdown {
   portal: HTMLElement;
   trigger: HTMLElement;
@@ -59,6 +78,8 @@ function buildOption(selectEl: HTMLSelectElement, option: HTMLOptionElement, ind
   element.setAttribute('aria-selected', selected ? 'true' : 'false');
   element.dataset.value = option.value;
   element.dataset.index = String(index);
+  // Focusable by the keyboard's moves inside the open list, not by Tab.
+  element.tabIndex = -1;
   const label = document.createElement('span');
   label.className = 'settings-custom-dropdown-option-text';
   label.textContent = option.text;
@@ -109,12 +130,33 @@ export function openCustomSelectDropdown(trigger: HTMLElement, selectEl: HTMLSel
     if (target && (portal.contains(target) || trigger.contains(target))) return;
     closeActiveCustomDropdown();
   };
+  const optionElements = [...portal.querySelectorAll<HTMLElement>('.settings-custom-dropdown-option')];
+  let active = optionElements.findIndex((element) => element.classList.contains('selected'));
   const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      closeActiveCustomDropdown();
+      trigger.focus();
+      return;
+    }
+    if (event.key === 'Enter') {
+      const chosen = optionElements[active];
+      if (!chosen) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      chosen.click();
+      trigger.focus();
+      return;
+    }
+    const next = nextOptionIndex(event.key, active, optionElements.length);
+    if (next === null) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    closeActiveCustomDropdown();
-    trigger.focus();
+    active = next;
+    const target = optionElements[next];
+    target?.focus();
+    target?.scrollIntoView?.({ block: 'nearest' });
   };
   const onResize = () => closeActiveCustomDropdown();
   // Installed after the opening click has finished, so that it does not close the list at once.

@@ -3,12 +3,14 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearHotkey,
   decideRecorderKey,
+  endHotkeyRecording,
   getHotkeyAccelerator,
   handleRecorderKeydown,
   hotkeyRecording,
   HOTKEY_REFUSED_TEXT,
   hotkeysConfig,
   startHotkeyRecording,
+  systemAcceleratorText,
   updateHotkeyButtonLabel,
   type HotkeyPress,
 } from './hotkeys.js';
@@ -63,6 +65,13 @@ describe('recorder decisions', () => {
     [true, press('Numpad5', '5'), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
     [true, press('ArrowUp', 'ArrowUp'), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
     [true, press('Backquote', 'ё'), { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT }],
+    // The system's own combinations are refused with their name.
+    [true, press('KeyC', 'c', { ctrlKey: true }), { kind: 'refuse', reason: systemAcceleratorText('Ctrl+C') }],
+    [true, press('KeyV', 'м', { ctrlKey: true }), { kind: 'refuse', reason: systemAcceleratorText('Ctrl+V') }],
+    [true, press('KeyZ', 'Z', { ctrlKey: true, shiftKey: true }), { kind: 'refuse', reason: systemAcceleratorText('Ctrl+Shift+Z') }],
+    [true, press('Tab', 'Tab', { altKey: true }), { kind: 'refuse', reason: systemAcceleratorText('Alt+Tab') }],
+    [true, press('F4', 'F4', { altKey: true }), { kind: 'refuse', reason: systemAcceleratorText('Alt+F4') }],
+    [true, press('KeyC', 'c', { ctrlKey: true, altKey: true }), { kind: 'bind', accelerator: 'Ctrl+Alt+C' }],
   ] as const)('recording %s, %o', (recording, event, decision) => {
     expect(decideRecorderKey(recording, event)).toEqual(decision);
   });
@@ -125,6 +134,23 @@ describe('recording from the settings buttons', () => {
     expect(seenByOthers).toEqual([]);
     expect(hotkeysConfig.toggleMic).toBe('Ctrl+M');
     expect(document.getElementById('hotkey-mic-btn')!.textContent).toBe('Ctrl+M');
+  });
+
+  it('a recording whose dialog closed, or that was ended, takes no more keys', () => {
+    document.body.innerHTML = `<div id="settings-modal">${document.body.innerHTML}</div>`;
+    startHotkeyRecording('mic');
+    document.getElementById('settings-modal')!.classList.add('hidden');
+    expect(keydown({ code: 'KeyA', key: 'a' }).defaultPrevented).toBe(false);
+    expect(keydown({ code: 'KeyC', key: 'c', ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(hotkeyRecording.type).toBeNull();
+    expect(hotkeysConfig.toggleMic).toBe('Ctrl+M');
+    expect(seenByOthers).toEqual(['a', 'c']);
+
+    document.getElementById('settings-modal')!.classList.remove('hidden');
+    startHotkeyRecording('deafen');
+    endHotkeyRecording();
+    expect(document.getElementById('hotkey-deafen-btn')!.textContent).toBe('Не назначена');
+    expect(keydown({ code: 'KeyB', key: 'b' }).defaultPrevented).toBe(false);
   });
 
   it('lets keys through while nothing is recorded', () => {

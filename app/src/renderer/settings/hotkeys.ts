@@ -1,6 +1,6 @@
 // Hotkey bindings: naming a key press by its physical key, the three bindings, and recording a
 // new binding from the settings dialog's buttons.
-import { buttonById, type HotkeysConfig } from '../platform/index.js';
+import { buttonById, isInsideHidden, type HotkeysConfig } from '../platform/index.js';
 import { readStorage } from '../state.js';
 
 export type HotkeyType = 'mic' | 'deafen' | 'streamer';
@@ -125,6 +125,48 @@ export function swallowsTyping(event: HotkeyPress): boolean {
   return [...main].length === 1 || main.startsWith('num') || EDITING_KEY_NAMES.has(main);
 }
 
+/**
+ * Combinations the system and every program already use (clipboard, undo, select all, switching
+ * and closing windows): a system-wide shortcut would take them from everyone.
+ */
+const SYSTEM_ACCELERATORS = new Set([
+  'Ctrl+A',
+  'Ctrl+C',
+  'Ctrl+V',
+  'Ctrl+X',
+  'Ctrl+Y',
+  'Ctrl+Z',
+  'Ctrl+Shift+Z',
+  'Ctrl+Insert',
+  'Shift+Insert',
+  'Shift+Delete',
+  'Ctrl+Alt+Delete',
+  'Alt+Tab',
+  'Shift+Alt+Tab',
+  'Alt+F4',
+  'Alt+Space',
+  'Command+A',
+  'Command+C',
+  'Command+V',
+  'Command+X',
+  'Command+Z',
+  'Command+Shift+Z',
+  'Command+Q',
+  'Command+W',
+  'Command+Tab',
+  'Command+Shift+Tab',
+  'Command+Space',
+]);
+
+/** The reason shown when a combination belongs to the system. */
+export const systemAcceleratorText = (accelerator: string): string =>
+  `Сочетание ${accelerator} уже занято системой (копирование, вставка, отмена, переключение окон). Выберите другое.`;
+
+/** True when the combination is one the system and other programs rely on. */
+export function isSystemAccelerator(accelerator: string): boolean {
+  return SYSTEM_ACCELERATORS.has(accelerator);
+}
+
 export type RecorderDecision =
   | { kind: 'pass' }
   | { kind: 'cancel' }
@@ -138,7 +180,9 @@ export function decideRecorderKey(recording: boolean, event: HotkeyPress, option
   if (event.key === 'Escape') return { kind: 'cancel' };
   if (MODIFIER_KEYS.has(event.key)) return { kind: 'wait' };
   if (swallowsTyping(event)) return { kind: 'refuse', reason: HOTKEY_REFUSED_TEXT };
-  return { kind: 'bind', accelerator: getHotkeyAccelerator(event, options) };
+  const accelerator = getHotkeyAccelerator(event, options);
+  if (isSystemAccelerator(accelerator)) return { kind: 'refuse', reason: systemAcceleratorText(accelerator) };
+  return { kind: 'bind', accelerator };
 }
 
 /** How the recorder names keys on this platform; set once at page start. */
@@ -164,21 +208,30 @@ export function startHotkeyRecording(type: HotkeyType): void {
   button.textContent = 'Нажмите клавишу...';
 }
 
-function endRecording(): void {
+/** Ends a recording, if one runs, and shows its binding unchanged; the dialog's close and a logout call it. */
+export function endHotkeyRecording(): void {
   const type = hotkeyRecording.type;
   hotkeyRecording.type = null;
   if (type) showResting(type);
+  showHotkeyHint('');
+}
+
+/** A recording whose button is no longer on screen (the dialog went some other way) takes no keys. */
+function recordingShown(type: HotkeyType): boolean {
+  const button = hotkeyButton(type);
+  return button !== null && button.isConnected && !isInsideHidden(button);
 }
 
 /** The clear button: no binding for that type; a recording of it ends. */
 export function clearHotkey(type: HotkeyType): void {
   hotkeysConfig[HOTKEY_CONFIG_KEYS[type]] = '';
-  if (hotkeyRecording.type === type) endRecording();
+  if (hotkeyRecording.type === type) endHotkeyRecording();
   else updateHotkeyButtonLabel(type, '');
 }
 
 /** The recorder: sees every key press first while recording, and nothing else sees those presses. */
 export function handleRecorderKeydown(event: KeyboardEvent): void {
+  if (hotkeyRecording.type !== null && !recordingShown(hotkeyRecording.type)) endHotkeyRecording();
   const decision = decideRecorderKey(hotkeyRecording.type !== null, event, recorderOptions);
   if (decision.kind === 'pass') return;
   event.preventDefault();
@@ -189,11 +242,10 @@ export function handleRecorderKeydown(event: KeyboardEvent): void {
     showHotkeyHint(decision.reason);
     return;
   }
-  showHotkeyHint('');
   if (decision.kind === 'bind' && hotkeyRecording.type) {
     hotkeysConfig[HOTKEY_CONFIG_KEYS[hotkeyRecording.type]] = decision.accelerator;
   }
-  endRecording();
+  endHotkeyRecording();
 }
 
 /** Wires the binding buttons and their clear buttons of the settings dialog (when present). */

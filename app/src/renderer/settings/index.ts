@@ -3,6 +3,7 @@
 // and the first-start tour with the release notes.
 export { createSettingsArea } from './settings-area.js';
 export {
+  endHotkeyRecording,
   getHotkeyAccelerator,
   handleRecorderKeydown,
   hotkeyRecording,

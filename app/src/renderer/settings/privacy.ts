@@ -2,7 +2,7 @@
 // time on the service, which answers with the whole profile.
 import type { AccountProfile } from '../../wire/session.js';
 import { API_BASE_URL, byId, getProfileAuthHeaders, readApiJson, setHidden } from '../platform/index.js';
-import { saveProfileSession } from '../session/index.js';
+import { observeSession, saveProfileSession } from '../session/index.js';
 import { roomClientState as state } from '../state.js';
 import { showToast } from '../workspace/index.js';
 import { PRIVACY_MEMBERS, type PrivacyMember } from '../../wire/profile-edit.js';
@@ -33,6 +33,7 @@ async function changePrivacy(toggle: HTMLButtonElement, member: PrivacyMember): 
   const next = state.currentProfile.privacy?.[member] === false;
   toggle.disabled = true;
   show(toggle, next);
+  const session = observeSession();
   try {
     const response = await fetch(`${API_BASE_URL}/api/profiles/me`, {
       method: 'PATCH',
@@ -40,12 +41,14 @@ async function changePrivacy(toggle: HTMLButtonElement, member: PrivacyMember): 
       body: JSON.stringify({ privacy: { [member]: next } }),
     });
     const reply = await readApiJson(response, 'сохранения конфиденциальности');
+    // Signed out or switched accounts meanwhile: the reply is the old account's and must not come back.
+    if (!session.current) return;
     if (!response.ok || reply.success !== true || typeof reply.profile !== 'object' || reply.profile === null) {
       throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Не удалось сохранить настройку');
     }
     saveProfileSession('', reply.profile as AccountProfile);
   } catch (error) {
-    showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить настройку', 'leave');
+    if (session.current) showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить настройку', 'leave');
   } finally {
     toggle.disabled = false;
     syncPrivacyToggles();

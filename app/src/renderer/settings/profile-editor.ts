@@ -3,7 +3,7 @@
 // without an account keeps the name on this device.
 import type { AccountProfile } from '../../wire/session.js';
 import { API_BASE_URL, avatarHalos, buttonById, byId, getProfileAuthHeaders, inputById, readApiJson, setHidden } from '../platform/index.js';
-import { getActiveProfileLabel, renderUserWidget, saveProfileSession } from '../session/index.js';
+import { getActiveProfileLabel, observeSession, renderUserWidget, saveProfileSession } from '../session/index.js';
 import { roomClientState as state, STORAGE_KEYS, writeStorage } from '../state.js';
 import { getInitials, setAvatarColor, showToast, updateLocalPeerIdentity } from '../workspace/index.js';
 import { hasPendingChanges, normalizeHalo, profileSaveBody, savedBio, type ProfileForm } from './profile-pending.js';
@@ -131,12 +131,15 @@ export async function saveCurrentProfile(): Promise<void> {
     showToast('Имя сохранено локально', 'join');
     return;
   }
+  const session = observeSession();
   const response = await fetch(`${API_BASE_URL}/api/profiles/me`, {
     method: 'PATCH',
     headers: { ...getProfileAuthHeaders(), 'Content-Type': 'application/json' },
     body: JSON.stringify(profileSaveBody(form, profile)),
   });
   const reply = await readApiJson(response, 'сохранения профиля');
+  // Signed out or switched accounts meanwhile: the reply is the old account's and must not come back.
+  if (!session.current) return;
   if (!response.ok || reply.success !== true || typeof reply.profile !== 'object' || reply.profile === null) {
     throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Не удалось сохранить профиль');
   }
@@ -151,10 +154,11 @@ async function onSaveClick(button: HTMLButtonElement): Promise<void> {
   const label = button.textContent;
   button.disabled = true;
   button.textContent = 'Сохранение...';
+  const session = observeSession();
   try {
     await saveCurrentProfile();
   } catch (error) {
-    showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить профиль', 'leave');
+    if (session.current) showToast(error instanceof Error && error.message ? error.message : 'Не удалось сохранить профиль', 'leave');
   } finally {
     button.disabled = state.localUserName === '';
     button.textContent = label;

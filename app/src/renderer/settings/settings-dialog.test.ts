@@ -46,6 +46,23 @@ describe('saving the device choices', () => {
     await vi.waitFor(() => expect(localStorage.getItem('ludracall_mic_id')).toBe('mic-b'));
   });
 
+  it('a new output device moves the reaction sounds too', async () => {
+    localStorage.setItem('ludracall_speaker_id', 'out-a');
+    stubDevices(async () => [
+      ...devices,
+      { kind: 'audiooutput', deviceId: 'out-a', label: 'Динамики', groupId: '' },
+      { kind: 'audiooutput', deviceId: 'out-b', label: 'Наушники', groupId: '' },
+    ]);
+    const routed: string[] = [];
+    const dialog = createSettingsDialog({ refreshLiveCamera: async () => undefined, routeReactionSounds: (id) => routed.push(id) });
+    dialog.wire();
+    await dialog.populateDevices();
+    const speaker = document.getElementById('speaker-select') as HTMLSelectElement;
+    speaker.value = 'out-b';
+    speaker.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(routed).toEqual(['out-b']));
+  });
+
   it('stores nothing for lists that a failed device read left unfilled', async () => {
     localStorage.setItem('ludracall_mic_id', 'mic-a');
     localStorage.setItem('ludracall_speaker_id', 'out-a');

@@ -24,7 +24,7 @@ import { closeAdminSupportersModal } from './admin-supporters.js';
 import { closeAvatarCropper } from './avatar-cropper.js';
 import { closeActiveCustomDropdown, isCustomDropdownOpen, updateCustomSelectTriggerLabel } from './custom-select.js';
 import { planDeviceList, type DeviceListKind } from './device-lists.js';
-import { HOTKEY_CONFIG_KEYS, HOTKEY_STORAGE_KEYS, HOTKEY_TYPES, hotkeysConfig, updateHotkeyButtonLabel } from './hotkeys.js';
+import { endHotkeyRecording, HOTKEY_CONFIG_KEYS, HOTKEY_STORAGE_KEYS, HOTKEY_TYPES, hotkeysConfig, updateHotkeyButtonLabel } from './hotkeys.js';
 import { setMicMonitorEnabled, startMicTest, stopMicTest, toggleMicMonitor } from './mic-test.js';
 import { syncPrivacyToggles } from './privacy.js';
 import { hasPendingProfileChanges, saveCurrentProfile, updateProfileEditorState } from './profile-editor.js';
@@ -45,6 +45,8 @@ export interface SettingsDialogDeps {
   refreshLiveCamera(options: { deviceId?: string | null; toastMessage?: string | null }): Promise<void>;
   /** Other layers the Escape key closes after the settings' own: the screen picker. */
   closeScreenPicker?: () => boolean;
+  /** Moves the sound reactions' players to the chosen output (the empty id: the system's default). */
+  routeReactionSounds?: (speakerId: string) => void;
 }
 
 export interface SettingsDialog {
@@ -165,8 +167,7 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
       target?.setSinkId?.(speakerId).catch((error: unknown) => console.warn(`[Audio] Could not move ${label} to the chosen speakers:`, error));
     };
     document.querySelectorAll<HTMLAudioElement>('audio').forEach((element) => apply(element as never, 'a player'));
-    const reactions = (globalThis as { reactionSounds?: Record<string, HTMLAudioElement> }).reactionSounds;
-    for (const element of Object.values(reactions ?? {})) apply(element as never, 'a reaction sound');
+    deps.routeReactionSounds?.(speakerId);
     apply((globalThis as { SoundEffects?: { ctx?: unknown } }).SoundEffects?.ctx as never, 'the interface sounds');
   }
 
@@ -198,6 +199,8 @@ export function createSettingsDialog(deps: SettingsDialogDeps): SettingsDialog {
   function closeSettingsModal(options: { animated?: boolean } = {}): void {
     const element = modal();
     closeActiveCustomDropdown();
+    // A recording left open would take the next key typed anywhere on the page.
+    endHotkeyRecording();
     if (hasPendingProfileChanges()) saveCurrentProfile().catch((error: unknown) => console.warn('[Settings] Auto-save profile failed:', error));
     saveSettings().catch((error: unknown) => console.warn('[Settings] Auto-save settings failed:', error));
     const finish = () => {

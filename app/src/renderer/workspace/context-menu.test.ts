@@ -38,13 +38,14 @@ describe('participant menu actions', () => {
     ensurePeer('g', 'anna').profileUsername = '';
     ensurePeer('m', 'Мила').profileUsername = 'mila';
     let canManage = false;
+    const opened: unknown[] = [];
     const menu = createParticipantMenu({
       canManageRoom: () => canManage,
       getPeerVolumePercent: () => 100,
       setPeerVolumePercent: () => undefined,
       repairVoicePlayback: () => undefined,
       applyScreenShareViewport: () => undefined,
-      openProfile: () => undefined,
+      openProfile: (person) => opened.push(person),
     });
     menu.openParticipantContextMenu(document.getElementById('peer-card-g'), 10, 10);
     expect((document.getElementById('context-menu-profile') as HTMLButtonElement).disabled).toBe(true);
@@ -53,6 +54,11 @@ describe('participant menu actions', () => {
     menu.openParticipantContextMenu(document.getElementById('peer-card-m'), 10, 10);
     expect((document.getElementById('context-menu-profile') as HTMLButtonElement).disabled).toBe(false);
     expect(document.getElementById('context-menu-kick')!.classList.contains('hidden')).toBe(false);
+    // The profile opens with what the call knows of the person's presence.
+    ensurePeer('m', 'Мила').status = 'dnd';
+    document.getElementById('context-menu-profile')!.click();
+    expect(opened).toEqual([{ username: 'mila', displayName: 'Мила', avatarDataUrl: '', presence: 'dnd', online: true }]);
+    menu.openParticipantContextMenu(document.getElementById('peer-card-m'), 10, 10);
     // Without a connection the kick sends nothing, and the menu closes.
     const emit = vi.fn();
     state.socket = { connected: false, emit } as unknown as typeof state.socket;

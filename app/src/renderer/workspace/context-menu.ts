@@ -2,6 +2,7 @@
 // card or on a copy of it; the profile, a nudge, a repair of that person's voice, a personal
 // volume, and, for an administrator or the room's creator, removing the person from the room.
 // The service decides the rights again: the menu only leaves out what would be refused.
+import type { PresenceStatus } from '../../wire/session.js';
 import { LOCAL_PEER_CARD_ID } from './call-grid.js';
 import { showToast } from './toasts.js';
 import { clampMenuPosition } from '../platform/index.js';
@@ -21,8 +22,13 @@ export interface ParticipantMenuDeps {
   /** Re-applies the share stage's zoom and pan, when the stage is there. */
   applyScreenShareViewport(): void;
   /** Opens the messenger's profile of an account. */
-  openProfile(person: { username: string; displayName: string; avatarDataUrl: string }): void;
+  openProfile(person: { username: string; displayName: string; avatarDataUrl: string; presence: PresenceStatus; online: boolean }): void;
 }
+
+const PRESENCE_STATUSES: readonly string[] = ['online', 'away', 'dnd', 'invisible', 'offline'] satisfies PresenceStatus[];
+
+/** A participant's status as a presence; none or an unknown one counts as online. */
+const presenceOf = (status: string): PresenceStatus => (PRESENCE_STATUSES.includes(status) ? (status as PresenceStatus) : 'online');
 
 /** The card behind an element: its own card, or the card that a copy names. */
 export function getParticipantCardFromContextTarget(target: EventTarget | null): HTMLElement | null {
@@ -99,10 +105,13 @@ export function createParticipantMenu(deps: ParticipantMenuDeps) {
   function openProfile(socketId: string): void {
     const record = peers.get(socketId);
     if (!record || !record.profileUsername.trim()) return;
+    const presence = presenceOf(record.status);
     deps.openProfile({
       username: record.profileUsername.trim(),
       displayName: record.userName,
       avatarDataUrl: record.avatarDataUrl || '',
+      presence,
+      online: presence === 'online' || presence === 'away' || presence === 'dnd',
     });
   }
 

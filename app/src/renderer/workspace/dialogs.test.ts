@@ -139,4 +139,21 @@ describe('closeTransientUi', () => {
     expect(byId('control-reactions-btn').getAttribute('aria-expanded')).toBe('false');
     state.screenStream = null;
   });
+
+  it('gives a full-screen window back to the shell, once, so the login screen is never left full screen', async () => {
+    const setScreenShareFullscreen = vi.fn(async () => true);
+    (globalThis as { desktopAPI?: unknown }).desktopAPI = { setScreenShareFullscreen };
+    try {
+      state.screenShareWindowFullscreenActive = true;
+      document.body.classList.add('screen-share-window-fullscreen');
+      closeTransientUi();
+      closeTransientUi();
+      await Promise.resolve();
+      expect(setScreenShareFullscreen.mock.calls).toEqual([[false]]);
+      expect(state.screenShareWindowFullscreenActive).toBe(false);
+      expect(document.body.classList.contains('screen-share-window-fullscreen')).toBe(false);
+    } finally {
+      delete (globalThis as { desktopAPI?: unknown }).desktopAPI;
+    }
+  });
 });

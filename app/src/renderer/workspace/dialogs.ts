@@ -1,6 +1,6 @@
 // The page's yes/no dialog, the animated close of any dialog, and closing everything at once.
 import { setControlButtonActive } from './controls.js';
-import { byId } from '../platform/index.js';
+import { byId, getDesktopBridge } from '../platform/index.js';
 import { roomClientState as state } from '../state.js';
 
 /** Longest a closing animation may run before the dialog is hidden anyway. */
@@ -128,11 +128,30 @@ const TRANSIENT_DIALOG_IDS = [
   'confirm-modal',
 ] as const;
 
-/** Hides every dialog, menu, popup and fullscreen look at once, without animations. */
-export function closeTransientUi(): void {
+/**
+ * Leaves the full screen a share put the window or the page in: the look goes at once, and the
+ * shell is told to give the window back its frame (else it would stay full screen with no stage
+ * left to leave it from).
+ */
+export function leaveShareFullscreen(): void {
+  const windowWasFullscreen = state.screenShareWindowFullscreenActive;
   state.screenShareWindowFullscreenActive = false;
   document.body.classList.remove('screen-share-window-fullscreen', 'fullscreen-ui-visible', 'fullscreen-left-visible');
   byId('screen-share-container')?.classList.remove('fullscreen-active', 'window-fullscreen-active', 'hide-fullscreen-peers');
+  const setWindowFullscreen = getDesktopBridge()?.setScreenShareFullscreen;
+  if (windowWasFullscreen && typeof setWindowFullscreen === 'function') {
+    void Promise.resolve()
+      .then(() => setWindowFullscreen(false))
+      .catch((error: unknown) => console.warn('[Screen] Could not leave the window full screen:', error));
+  }
+  if (document.fullscreenElement) {
+    void document.exitFullscreen().catch((error: unknown) => console.warn('[Screen] Could not leave the page fullscreen:', error));
+  }
+}
+
+/** Hides every dialog, menu, popup and fullscreen look at once, without animations. */
+export function closeTransientUi(): void {
+  leaveShareFullscreen();
 
   for (const id of TRANSIENT_DIALOG_IDS) {
     const dialog = byId(id);

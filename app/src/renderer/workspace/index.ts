@@ -16,10 +16,11 @@ export { createParticipantMenu } from './context-menu.js';
 export { createFocusView } from './focus-view.js';
 export { renderFullscreenPeersList } from './fullscreen-peers.js';
 export { setControlButtonActive } from './controls.js';
-export { cancelPendingClose, closeModalAnimated, closeTransientUi, showCustomConfirm } from './dialogs.js';
+export { cancelPendingClose, closeModalAnimated, closeTransientUi, leaveShareFullscreen, showCustomConfirm } from './dialogs.js';
 export { updateLocalPeerIdentity } from './local-identity.js';
 export { clearPeerCardVideo, showPeerCardsFor } from './peer-cards.js';
 export {
+  createProjectSupporterBadge,
   formatProfileUsername,
   type PeerDisplayIdentity,
   setPeerDisplayIdentity,
