@@ -7,9 +7,10 @@
 // (on the bare relay: the same event forwarded as it is). Events go out at a fixed rate,
 // alternating between the two in rounds, and the p99 of the service must be no worse than
 // 1.25 times the bare relay's. The memory cost is the growth of each server's resident size
-// from before the clients connect to when they all sit idle in their rooms, once Socket.IO has
-// dropped what it kept for their recovery window; under 100 KB per connection for the service.
-// The size just after the joins is printed too. The same run then times the room chat's fan-out:
+// per connection, beside the bare relay's: from before the clients connect to when they are all
+// connected and idle in the lobby (at most 1.3 times the relay's growth), and to when they all
+// sit idle in their rooms, once Socket.IO has dropped what it kept for their recovery window (at
+// most 1.5 times the relay's). The size just after the joins is printed too. The same run then times the room chat's fan-out:
 // a "chat-message" until every member of the room, its sender included, has it back.
 //
 // Then the join storm, as after a service restart: one signed-in account per client (written
@@ -49,7 +50,9 @@ const LATENCY_RATIO_LIMIT = 1.25;
 /** How often Socket.IO drops what it kept for the recovery window, from the server's start. */
 const PRUNE_INTERVAL_MS = 60_000;
 const IDLE_MARGIN_MS = 3_000;
-const MEMORY_LIMIT_BYTES_PER_CONNECTION = 100 * 1024;
+/** The service's resident growth per connection against the bare relay's: idle in the lobby, and seated in a room. */
+const IDLE_MEMORY_RATIO_LIMIT = 1.3;
+const JOINED_MEMORY_RATIO_LIMIT = 1.5;
 /** The service's own Socket.IO settings that bear on the relay (service/socket/server.ts). */
 const RECOVERY_WINDOW_MS = 30_000;
 const MAX_PAYLOAD_BYTES = 1024 * 1024;
@@ -193,8 +196,14 @@ function profilingFlags() {
   return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
 }
 
+/**
+ * Every server collects its garbage when asked (SIGUSR2), so that a resident size is read after
+ * a full collection on each alike, not at whatever point its collector happens to be.
+ */
+const COLLECT_ON_SIGNAL = ['--expose-gc', '--import', `data:text/javascript,${encodeURIComponent("process.on('SIGUSR2', () => { globalThis.gc(); globalThis.gc(); });")}`];
+
 function startChild(args, readyPattern, label) {
-  const child = spawn(process.execPath, [...profilingFlags(), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...profilingFlags(), ...COLLECT_ON_SIGNAL, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk) => {
@@ -279,14 +288,23 @@ function joinIntent(roomId, index) {
   };
 }
 
-/** Connects the clients in batches and seats them round-robin in the rooms. */
-async function populate(url, clients, roomCount) {
-  const rooms = Array.from({ length: roomCount }, () => []);
+/** Connects the clients in batches; they wait in the lobby. */
+async function connectClients(url, clients) {
+  const sockets = [];
   const batch = 50;
   for (let start = 0; start < clients; start += batch) {
-    const sockets = await Promise.all(Array.from({ length: Math.min(batch, clients - start) }, () => openClient(url)));
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(batch, clients - start) }, () => openClient(url)))));
+  }
+  return sockets;
+}
+
+/** Seats connected clients round-robin in the rooms, in batches. */
+async function seatClients(sockets, roomCount) {
+  const rooms = Array.from({ length: roomCount }, () => []);
+  const batch = 50;
+  for (let start = 0; start < sockets.length; start += batch) {
     await Promise.all(
-      sockets.map(async (socket, offset) => {
+      sockets.slice(start, start + batch).map(async (socket, offset) => {
         const index = start + offset;
         const room = index % roomCount;
         const ack = await socket.timeout(10_000).emitWithAck('join-room', joinIntent(`bench-${room}`, index));
@@ -298,8 +316,15 @@ async function populate(url, clients, roomCount) {
   return rooms;
 }
 
-/** Waits until the server's resident size stops moving (after the join storm and its room list pushes). */
+/** Connects the clients and seats them round-robin in the rooms. */
+async function populate(url, clients, roomCount) {
+  return seatClients(await connectClients(url, clients), roomCount);
+}
+
+/** Collects the server's garbage, then waits until its resident size stops moving (after the join storm and its room list pushes). */
 async function settledResident(pid) {
+  process.kill(pid, 'SIGUSR2');
+  await sleep(500);
   let previous = residentBytes(pid);
   for (let attempt = 0; attempt < 20; attempt += 1) {
     await sleep(500);
@@ -637,7 +662,9 @@ async function main() {
     }
     for (const [index, server] of [bare, service].entries()) {
       const target = targets[index];
-      target.rooms = await populate(server.url, clients, roomCount);
+      const sockets = await connectClients(server.url, clients);
+      target.lobby = await settledResident(target.pid);
+      target.rooms = await seatClients(sockets, roomCount);
       target.pending = instrument(target.rooms);
       target.joined = await settledResident(target.pid);
       if (performance.now() > target.startedAt + 2 * PRUNE_INTERVAL_MS - RECOVERY_WINDOW_MS) throw new Error('seating the clients took too long to read an idle size');
@@ -680,23 +707,33 @@ async function main() {
     printFigures('"media-state" to the other members:', figures);
     printFigures('"chat-message" to every member:', chatFigures);
     console.log('');
-    console.log('server       resident before   just after joining (per connection)   idle (per connection)');
+    const perConnection = (target, size) => (size - target.before) / clients;
+    console.log('server       resident before   idle in the lobby (per connection)   just after joining (per connection)   seated, idle (per connection)');
     for (const target of targets) {
-      const joinedCost = `${kb(target.joined)} (${kb((target.joined - target.before) / clients)})`;
-      console.log(`${target.label.padEnd(12)} ${kb(target.before).padEnd(17)} ${joinedCost.padEnd(37)} ${kb(target.idle)} (${kb((target.idle - target.before) / clients)})`);
+      const cell = (size) => `${kb(size)} (${kb(perConnection(target, size))})`;
+      console.log(`${target.label.padEnd(12)} ${kb(target.before).padEnd(17)} ${cell(target.lobby).padEnd(36)} ${cell(target.joined).padEnd(37)} ${cell(target.idle)}`);
     }
     const ratio = figures.get('service').p99 / figures.get('bare relay').p99;
-    const serviceTarget = targets.find((target) => target.label === 'service');
-    const memory = (serviceTarget.idle - serviceTarget.before) / clients;
+    const [bareTarget, serviceTarget] = targets;
+    const memoryRatio = (size) => perConnection(serviceTarget, serviceTarget[size]) / perConnection(bareTarget, bareTarget[size]);
+    const idleMemoryRatio = memoryRatio('lobby');
+    const joinedMemoryRatio = memoryRatio('idle');
     console.log('');
     const chatRatio = chatFigures.get('service').p99 / chatFigures.get('bare relay').p99;
     console.log(`p99 ratio, service / bare relay: ${ratio.toFixed(3)} (limit ${LATENCY_RATIO_LIMIT})`);
     console.log(`chat fan-out p99 ratio, service / bare relay: ${chatRatio.toFixed(3)}`);
-    console.log(`service memory growth per idle connection: ${kb(memory)} (limit ${kb(MEMORY_LIMIT_BYTES_PER_CONNECTION)})`);
+    console.log(
+      `RSS growth per idle connection (lobby): service ${kb(perConnection(serviceTarget, serviceTarget.lobby))}, bare relay ${kb(perConnection(bareTarget, bareTarget.lobby))}, ` +
+        `ratio ${idleMemoryRatio.toFixed(2)} (limit ${IDLE_MEMORY_RATIO_LIMIT})`,
+    );
+    console.log(
+      `RSS growth per joined connection (seated, idle): service ${kb(perConnection(serviceTarget, serviceTarget.idle))}, bare relay ${kb(perConnection(bareTarget, bareTarget.idle))}, ` +
+        `ratio ${joinedMemoryRatio.toFixed(2)} (limit ${JOINED_MEMORY_RATIO_LIMIT})`,
+    );
     for (const target of targets) for (const socket of target.rooms.flat()) socket.disconnect();
     await sleep(2000);
     const stormPassed = await storms();
-    const passed = ratio <= LATENCY_RATIO_LIMIT && memory < MEMORY_LIMIT_BYTES_PER_CONNECTION && stormPassed;
+    const passed = ratio <= LATENCY_RATIO_LIMIT && idleMemoryRatio <= IDLE_MEMORY_RATIO_LIMIT && joinedMemoryRatio <= JOINED_MEMORY_RATIO_LIMIT && stormPassed;
     console.log(passed ? 'PASS' : 'FAIL');
     process.exitCode = passed ? 0 : 1;
   } finally {

@@ -58,14 +58,31 @@ const stageEmpty = (page: Page, selector: string) =>
     timeout: 15_000,
   });
 
-/** The share's outgoing video on the sharer's connections: bytes sent, size, and the sender's limits. */
-async function senderSample(page: Page): Promise<{ bytes: number; width: number; height: number; maxBitrate: number | null; scale: number | null; lost: number | null }> {
+interface SenderSample {
+  bytes: number;
+  width: number;
+  height: number;
+  maxBitrate: number | null;
+  scale: number | null;
+  /** The fraction lost of the sender's latest receiver report. */
+  lost: number | null;
+  /** The receiver report's running total of lost packets, the packets sent (retransmissions apart) and those sent again. */
+  packetsLost: number | null;
+  packetsSent: number;
+  retransmitted: number;
+}
+
+/** The share's outgoing video on the sharer's connections: bytes sent, size, the sender's limits and its receiver report. */
+async function senderSample(page: Page): Promise<SenderSample> {
   return page.evaluate(async () => {
     const connections = (window as unknown as { __testPeerConnections: RTCPeerConnection[] }).__testPeerConnections.filter((pc) => pc.connectionState === 'connected');
     let bytes = 0;
     let width = 0;
     let height = 0;
     let lost: number | null = null;
+    let packetsLost: number | null = null;
+    let packetsSent = 0;
+    let retransmitted = 0;
     let maxBitrate: number | null = null;
     let scale: number | null = null;
     for (const pc of connections) {
@@ -75,17 +92,33 @@ async function senderSample(page: Page): Promise<{ bytes: number; width: number;
         maxBitrate = encoding?.maxBitrate ?? null;
         scale = encoding?.scaleResolutionDownBy ?? null;
         const report = await sender.getStats();
-        report.forEach((entry: { type: string; bytesSent?: number; frameWidth?: number; frameHeight?: number; fractionLost?: number }) => {
-          if (entry.type === 'outbound-rtp') {
-            bytes += entry.bytesSent ?? 0;
-            width = entry.frameWidth ?? width;
-            height = entry.frameHeight ?? height;
-          }
-          if (entry.type === 'remote-inbound-rtp' && typeof entry.fractionLost === 'number') lost = entry.fractionLost;
-        });
+        report.forEach(
+          (entry: {
+            type: string;
+            bytesSent?: number;
+            frameWidth?: number;
+            frameHeight?: number;
+            fractionLost?: number;
+            packetsLost?: number;
+            packetsSent?: number;
+            retransmittedPacketsSent?: number;
+          }) => {
+            if (entry.type === 'outbound-rtp') {
+              bytes += entry.bytesSent ?? 0;
+              width = entry.frameWidth ?? width;
+              height = entry.frameHeight ?? height;
+              packetsSent += (entry.packetsSent ?? 0) - (entry.retransmittedPacketsSent ?? 0);
+              retransmitted += entry.retransmittedPacketsSent ?? 0;
+            }
+            if (entry.type === 'remote-inbound-rtp') {
+              if (typeof entry.fractionLost === 'number') lost = entry.fractionLost;
+              if (typeof entry.packetsLost === 'number') packetsLost = (packetsLost ?? 0) + entry.packetsLost;
+            }
+          },
+        );
       }
     }
-    return { bytes, width, height, maxBitrate, scale, lost };
+    return { bytes, width, height, maxBitrate, scale, lost, packetsLost, packetsSent, retransmitted };
   });
 }
 
@@ -193,15 +226,24 @@ try {
   await appSharer.click('#screen-picker-start-btn');
   await firstFrameAt(appViewer, '#screen-share-video');
   const samples: string[] = [];
+  /** The limit of each window, by phase. */
+  const limits: { phase: string; maxBitrate: number | null }[] = [];
   let previous = await senderSample(appSharer);
   const sample = async (phase: string) => {
     await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     const now = await senderSample(appSharer);
     const kbps = ((now.bytes - previous.bytes) * 8) / SAMPLE_MS;
+    const sent = now.packetsSent - previous.packetsSent;
+    const sentAgain = now.retransmitted - previous.retransmitted;
+    const windowLoss = now.packetsLost !== null && previous.packetsLost !== null && sent > 0 ? Math.max(0, (now.packetsLost - previous.packetsLost) / sent) : null;
     previous = now;
+    limits.push({ phase, maxBitrate: now.maxBitrate });
     const limit = now.maxBitrate === null ? 'none' : `${Math.round(now.maxBitrate / 1000)} kbit/s`;
-    const lost = now.lost === null ? '–' : `${(now.lost * 100).toFixed(1)} %`;
-    samples.push(`  ${phase.padEnd(9)} ${String(Math.round(kbps)).padStart(5)} kbit/s  ${now.width}x${now.height}  limit ${limit}, scale ${now.scale ?? 1}, reported loss ${lost}`);
+    const percent = (value: number | null) => (value === null ? '–' : `${(value * 100).toFixed(1)} %`);
+    samples.push(
+      `  ${phase.padEnd(9)} ${String(Math.round(kbps)).padStart(5)} kbit/s  ${now.width}x${now.height}  limit ${limit}, scale ${now.scale ?? 1}, ` +
+        `report's loss ${percent(now.lost)}, window's loss ${percent(windowLoss)} of ${sent} packets, ${sentAgain} sent again`,
+    );
   };
   for (let index = 0; index < 2; index += 1) await sample('clean');
   nft('add', 'table', 'inet', 'bench_share');
@@ -212,8 +254,18 @@ try {
   nft('delete', 'table', 'inet', 'bench_share');
   lossOn = false;
   for (let index = 0; index < RECOVERY_SAMPLES; index += 1) await sample('clean');
-  console.log(`The share's video sender every ${SAMPLE_MS / 1000} s, ${LOSS_PERCENT} % of UDP dropped in the middle (bitrate, encoded size, the sender's limits):`);
+  console.log(
+    `The share's video sender every ${SAMPLE_MS / 1000} s, ${LOSS_PERCENT} % of UDP dropped in the middle ` +
+      "(bitrate, encoded size, the sender's limits, the loss of its latest receiver report, of the window's packets, and the packets the receiver asked for again):",
+  );
   for (const line of samples) console.log(line);
+  const cleanLimit = limits[0]?.maxBitrate ?? null;
+  const lossy = limits.filter((entry) => entry.phase !== 'clean');
+  const held = lossy.filter((entry) => cleanLimit !== null && entry.maxBitrate !== null && entry.maxBitrate < cleanLimit).length;
+  console.log(
+    `Lossy middle: the lowered limit held in ${held} of ${lossy.length} windows ` +
+      `(below the clean limit of ${cleanLimit === null ? 'none' : `${Math.round(cleanLimit / 1000)} kbit/s`}; all ${lossy.length} is the aim)`,
+  );
 } catch (error) {
   console.error('[bench] share benchmark failed:', error);
   process.exitCode = 1;

@@ -43,31 +43,45 @@ function onPath(name) {
   return null;
 }
 
-/** Finds Chromium (CHROMIUM_PATH or PATH); installs Debian's package when running as root. */
-export function ensureChromium() {
-  const fromSetting = process.env.CHROMIUM_PATH;
+/**
+ * Finds a browser (its path setting, else its names on PATH); installs its Debian package when
+ * running as root.
+ */
+function ensureBrowser({ label, setting, names, debianPackage }) {
+  const fromSetting = process.env[setting];
   if (fromSetting) {
     if (existsSync(fromSetting)) return fromSetting;
-    console.error(`[setup] CHROMIUM_PATH points to ${fromSetting}, which does not exist.`);
+    console.error(`[setup] ${setting} points to ${fromSetting}, which does not exist.`);
     process.exit(1);
   }
-  const found = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+  const findOnPath = () => names.map(onPath).find(Boolean) ?? null;
+  const found = findOnPath();
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('[setup] Installing Chromium (apt-get install chromium)…');
+    console.log(`[setup] Installing ${label} (apt-get install ${debianPackage})…`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+    execFileSync('apt-get', ['install', '-y', '-qq', debianPackage], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
-    const installed = onPath('chromium');
+    const installed = findOnPath();
     if (installed) return installed;
   }
   console.error(
-    '[setup] Chromium was not found. Install the Debian package "chromium" ' +
-      '(apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.',
+    `[setup] ${label} was not found. Install the Debian package "${debianPackage}" ` +
+      `(apt-get install ${debianPackage}) or set ${setting} to its executable.`,
   );
   process.exit(1);
+}
+
+/** Finds Chromium (CHROMIUM_PATH or PATH); installs Debian's package when running as root. */
+export function ensureChromium() {
+  return ensureBrowser({ label: 'Chromium', setting: 'CHROMIUM_PATH', names: ['chromium', 'chromium-browser', 'google-chrome'], debianPackage: 'chromium' });
+}
+
+/** Finds Firefox ESR (FIREFOX_PATH or PATH) for the cross-browser test; installs Debian's package when running as root. */
+export function ensureFirefox() {
+  return ensureBrowser({ label: 'Firefox ESR', setting: 'FIREFOX_PATH', names: ['firefox-esr', 'firefox'], debianPackage: 'firefox-esr' });
 }
 
 /** Finds a system tool, installing its Debian package as root when it is missing. */

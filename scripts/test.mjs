@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureTool } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureFirefox, ensureTool } from './ensure.mjs';
 import { listTsconfigs } from './typecheck.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -61,6 +61,13 @@ if (runUnit) {
 
 if (runBrowser) {
   const chromium = ensureChromium();
+  // The cross-browser test: a Firefox page beside a Chromium one. Firefox runs an audio context
+  // only with an audio server; the test starts PulseAudio with a null sink inside the namespace.
+  const firefox = ensureFirefox();
+  if (!ensureTool('pulseaudio', 'pulseaudio')) {
+    console.error('[test] PulseAudio (Debian package pulseaudio) is needed by the cross-browser test: Firefox plays audio only through an audio server.');
+    process.exit(1);
+  }
   const ip = ensureTool('ip', 'iproute2');
   if (!ip) {
     console.error('[test] The "ip" command (Debian package iproute2) is needed to bring up loopback in the test namespace.');
@@ -83,7 +90,7 @@ if (runBrowser) {
   }
   step(
     run('browser tests (loopback-only network namespace)', 'unshare', [...unshareArgs, 'sh', '-c', inner], {
-      env: { ...process.env, CHROMIUM_PATH: chromium },
+      env: { ...process.env, CHROMIUM_PATH: chromium, FIREFOX_PATH: firefox },
     }),
   );
 }

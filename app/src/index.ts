@@ -1,5 +1,6 @@
 // The main page's entry: the page modules in their load order. Modules that are not part of
 // this build yet are added at their place in the order when they land.
+import './wire/page-validation.js';
 import './screen-share-contract/global.js';
 import './screen-share-session/global.js';
 import './voice-recovery/global.js';

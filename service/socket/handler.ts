@@ -41,11 +41,82 @@ export interface HandlerContext {
   log: Logger;
 }
 
+type AnyHandler = (payload: unknown) => unknown;
+type SharedListener = (this: ServiceSocket, ...args: unknown[]) => void;
+
+/**
+ * Each connection's handlers, flat: its logger first, then a schema and a handler per bound
+ * slot. A connection keeps only its handler closures: the listener Socket.IO calls is one
+ * function per slot, shared by every connection, so an idle connection holds no wrapper
+ * closures or records of its own.
+ */
+type HandlerTable = unknown[];
+const boundHandlers = new WeakMap<ServiceSocket, HandlerTable>();
+
+/** A slot is an event and how many handlers of that event a connection bound before it (0 for the first). */
+const slots = new Map<string, { position: number; listener: SharedListener }>();
+
+function slotOf(event: ClientEventName, occurrence: number): { position: number; listener: SharedListener } {
+  const key = `${occurrence}:${event}`;
+  let slot = slots.get(key);
+  if (!slot) {
+    const position = 1 + 2 * slots.size;
+    const listener: SharedListener = function (this: ServiceSocket, ...args: unknown[]) {
+      const table = boundHandlers.get(this);
+      const handler = table?.[position + 1] as AnyHandler | undefined;
+      if (table && handler) void runHandler(this, event, table[0] as Logger, table[position] as ZodType<unknown> | null, handler, args);
+    };
+    slot = { position, listener };
+    slots.set(key, slot);
+  }
+  return slot;
+}
+
+async function runHandler(
+  socket: ServiceSocket,
+  event: ClientEventName,
+  log: Logger,
+  schema: ZodType<unknown> | null,
+  handler: AnyHandler,
+  args: unknown[],
+): Promise<void> {
+  const last = args[args.length - 1];
+  const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
+  const raw = ack ? args.slice(0, -1)[0] : args[0];
+  if (socket.data.shareCompanion && !COMPANION_EVENTS.has(event)) {
+    log.warn('Security', `Refused "${event}" from the share companion ${socket.id}`);
+    ack?.({ ok: false, code: ACK_CODES.FORBIDDEN, error: COMPANION_REFUSED_TEXT });
+    return;
+  }
+  let payload: unknown;
+  if (schema) {
+    const parsed = schema.safeParse(raw);
+    if (!parsed.success) {
+      log.warn('Socket', `Refused malformed "${event}" from ${socket.id}`);
+      ack?.({ ok: false, code: ACK_CODES.INVALID_PAYLOAD, error: INVALID_PAYLOAD_TEXT });
+      return;
+    }
+    payload = parsed.data;
+  }
+  try {
+    const result = await handler(payload);
+    if (ack) ack((result as ServerAck | undefined) ?? { ok: true });
+  } catch (error) {
+    if (isStorageFull(error)) {
+      log.warn('Storage', `"${event}" was refused: the disk is full`);
+      ack?.({ ok: false, code: ACK_CODES.STORAGE_FULL, error: STORAGE_FULL_TEXT });
+      return;
+    }
+    log.error('Socket', `Handler of "${event}" failed`, error);
+    ack?.({ ok: false, code: ACK_CODES.INTERNAL_ERROR, error: INTERNAL_ERROR_TEXT });
+  }
+}
+
 /**
  * Binds a handler whose payload is parsed by `schema` first. A payload that does
  * not parse is refused (with an acknowledgement when the client asked for one)
  * and never reaches the handler; a handler that throws is logged and refused,
- * and the connection stays up.
+ * and the connection stays up. Handlers of one event run in the order they were bound.
  */
 export function handleEvent<E extends ClientEventName, Payload>(
   context: HandlerContext,
@@ -54,42 +125,16 @@ export function handleEvent<E extends ClientEventName, Payload>(
   handler: (payload: Payload) => HandlerResult<E> | Promise<HandlerResult<E>>,
 ): void {
   const { socket, log } = context;
-  const listener = async (...args: unknown[]) => {
-    const last = args[args.length - 1];
-    const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
-    const raw = ack ? args.slice(0, -1)[0] : args[0];
-    if (socket.data.shareCompanion && !COMPANION_EVENTS.has(event)) {
-      log.warn('Security', `Refused "${event}" from the share companion ${socket.id}`);
-      ack?.({ ok: false, code: ACK_CODES.FORBIDDEN, error: COMPANION_REFUSED_TEXT });
-      return;
-    }
-    let payload: Payload;
-    if (schema) {
-      const parsed = schema.safeParse(raw);
-      if (!parsed.success) {
-        log.warn('Socket', `Refused malformed "${event}" from ${socket.id}`);
-        ack?.({ ok: false, code: ACK_CODES.INVALID_PAYLOAD, error: INVALID_PAYLOAD_TEXT });
-        return;
-      }
-      payload = parsed.data;
-    } else {
-      payload = undefined as Payload;
-    }
-    try {
-      const result = await handler(payload);
-      if (ack) ack((result as ServerAck | undefined) ?? { ok: true });
-    } catch (error) {
-      if (isStorageFull(error)) {
-        log.warn('Storage', `"${event}" was refused: the disk is full`);
-        ack?.({ ok: false, code: ACK_CODES.STORAGE_FULL, error: STORAGE_FULL_TEXT });
-        return;
-      }
-      log.error('Socket', `Handler of "${event}" failed`, error);
-      ack?.({ ok: false, code: ACK_CODES.INTERNAL_ERROR, error: INTERNAL_ERROR_TEXT });
-    }
-  };
+  let table = boundHandlers.get(socket);
+  if (!table) {
+    table = [log];
+    boundHandlers.set(socket, table);
+  }
+  let occurrence = 0;
+  while (table[slotOf(event, occurrence).position + 1] !== undefined) occurrence += 1;
+  const { position, listener } = slotOf(event, occurrence);
+  table[position] = schema;
+  table[position + 1] = handler;
   // Socket.IO's typed `on` cannot express "validate first"; the schema gives the type back.
-  (socket as unknown as { on(event: string, listener: (...args: unknown[]) => void): void }).on(event, (...args) => {
-    void listener(...args);
-  });
+  (socket as unknown as { on(event: string, listener: (...args: unknown[]) => void): void }).on(event, listener);
 }

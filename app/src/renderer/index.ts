@@ -57,6 +57,7 @@ import {
   emitLocalMediaState,
   fallbackPeerVoiceGain,
   getSharedAudioContext,
+  isAudioStartBlocked,
   isLargeMeshCall,
   getOutgoingMicrophoneStream,
   getPeerVolumePercent,
@@ -405,7 +406,13 @@ const roomClient = createRoomClient({
     },
     warmRnnoisePipeline,
     discardWarmRnnoisePipeline,
-    createRnnoisePipeline,
+    // A browser that does not let audio start yet fails the start after the readiness limit:
+    // the join goes on without suppression, and the banner asks for the gesture that starts it.
+    createRnnoisePipeline: (stream) =>
+      createRnnoisePipeline(stream).catch((error: unknown) => {
+        if (isAudioStartBlocked(error)) callRecovery.reportAudioStartBlocked();
+        throw error;
+      }),
     disposeRnnoisePipeline: async () => {
       await disposeRnnoisePipeline();
       // Ready for the next join without compiling RNNoise on its path.

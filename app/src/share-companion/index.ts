@@ -1,5 +1,6 @@
 // The share-companion page's entry: the elements, the connection to the
 // service that served the page, and the companion that runs behind them.
+import '../wire/page-validation.js';
 import { io } from 'socket.io-client';
 import { createShareCompanion, type CompanionPhase, type CompanionSocket } from './companion.js';
 import { claimRefusalText, COMPANION_TEXTS, endedText, readShareToken } from './texts.js';

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseScreenAdaptation,
   freshScreenAudioRecord,
+  holdScreenLevel,
   preferVp9,
   readOutboundAudioBytes,
   readScreenLinkQuality,
+  readScreenLossCounters,
+  readWindowLoss,
   resolveScreenQualityKey,
   screenQualityProfile,
   screenQualityProfiles,
@@ -62,6 +65,35 @@ describe('reading the statistics', () => {
     ['nothing when there is neither', [{ type: 'remote-inbound-rtp', kind: 'audio', roundTripTime: 0.5 }, waiting], { roundTripTime: 0, fractionLost: 0 }],
   ])('takes round-trip time and loss from %s', (_name, entries, expected) => {
     expect(readScreenLinkQuality(entries)).toEqual(expected);
+  });
+
+  it("reads the loss totals of the stream the report names, retransmissions apart", () => {
+    const camera = { type: 'outbound-rtp', kind: 'video', id: 'OT-camera', packetsSent: 9000 };
+    const share = { type: 'outbound-rtp', kind: 'video', id: 'OT-share', packetsSent: 400, retransmittedPacketsSent: 40 };
+    const lossReport = { ...report, localId: 'OT-share', packetsLost: 12 };
+    expect(readScreenLossCounters([camera, share, lossReport])).toEqual({ packetsLost: 12, packetsSent: 360, retransmitted: 40 });
+    expect(readScreenLossCounters([share, { ...lossReport, localId: undefined }])).toEqual({ packetsLost: 12, packetsSent: 360, retransmitted: 40 });
+    expect(readScreenLossCounters([share, report])).toBeNull();
+    expect(readScreenLossCounters([lossReport])).toBeNull();
+  });
+
+  it.each([
+    ['a first window', null, { packetsLost: 5, packetsSent: 100, retransmitted: 3 }, { fraction: null, lossPersists: false }],
+    ['a window of steady loss', { packetsLost: 5, packetsSent: 100, retransmitted: 3 }, { packetsLost: 9, packetsSent: 140, retransmitted: 8 }, { fraction: 0.1, lossPersists: true }],
+    ['a clean window', { packetsLost: 9, packetsSent: 140, retransmitted: 8 }, { packetsLost: 9, packetsSent: 200, retransmitted: 8 }, { fraction: 0, lossPersists: false }],
+    ['every loss recovered by retransmission', { packetsLost: 9, packetsSent: 140, retransmitted: 8 }, { packetsLost: 9, packetsSent: 400, retransmitted: 30 }, { fraction: 0, lossPersists: true }],
+    ['retransmissions counted back as received', { packetsLost: 9, packetsSent: 140, retransmitted: 8 }, { packetsLost: 7, packetsSent: 180, retransmitted: 8 }, { fraction: 0, lossPersists: false }],
+    ['a stream that started again', { packetsLost: 9, packetsSent: 140, retransmitted: 8 }, { packetsLost: 1, packetsSent: 20, retransmitted: 0 }, { fraction: null, lossPersists: false }],
+    ['a window without packets but with losses reported', { packetsLost: 9, packetsSent: 140, retransmitted: 8 }, { packetsLost: 11, packetsSent: 140, retransmitted: 8 }, { fraction: null, lossPersists: true }],
+  ])('judges %s', (_name, previous, current, expected) => {
+    expect(readWindowLoss(previous, current)).toEqual(expected);
+  });
+
+  it('holds a step down, never lifts one', () => {
+    expect(holdScreenLevel('normal', 'critical')).toBe('critical');
+    expect(holdScreenLevel('poor', 'critical')).toBe('critical');
+    expect(holdScreenLevel('critical', 'poor')).toBe('critical');
+    expect(holdScreenLevel('normal', null)).toBe('normal');
   });
 
   it('reads the local outbound audio bytes, not a remote report', () => {

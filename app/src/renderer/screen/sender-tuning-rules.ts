@@ -54,9 +54,27 @@ export interface ScreenAdaptation {
  * recovers gets the full profile back at once.
  */
 export function chooseScreenAdaptation(roundTripTime: number, fractionLost: number, profileBitrate: number): ScreenAdaptation {
-  if (roundTripTime > 0.6 || fractionLost > 0.08) return { level: 'critical', maxBitrate: Math.min(profileBitrate, 150_000), scaleResolutionDownBy: 3 };
-  if (roundTripTime > 0.3 || fractionLost > 0.02) return { level: 'poor', maxBitrate: Math.min(profileBitrate, 450_000), scaleResolutionDownBy: 2 };
-  return { level: 'normal', maxBitrate: profileBitrate, scaleResolutionDownBy: 1 };
+  if (roundTripTime > 0.6 || fractionLost > 0.08) return screenAdaptationAt('critical', profileBitrate);
+  if (roundTripTime > 0.3 || fractionLost > 0.02) return screenAdaptationAt('poor', profileBitrate);
+  return screenAdaptationAt('normal', profileBitrate);
+}
+
+/** The caps of one level. */
+export function screenAdaptationAt(level: ScreenLinkLevel, profileBitrate: number): ScreenAdaptation {
+  if (level === 'critical') return { level, maxBitrate: Math.min(profileBitrate, 150_000), scaleResolutionDownBy: 3 };
+  if (level === 'poor') return { level, maxBitrate: Math.min(profileBitrate, 450_000), scaleResolutionDownBy: 2 };
+  return { level, maxBitrate: profileBitrate, scaleResolutionDownBy: 1 };
+}
+
+const LEVEL_ORDER: Record<ScreenLinkLevel, number> = { critical: 0, poor: 1, normal: 2 };
+
+/**
+ * A level chosen by the thresholds, held down at `held` while packets are still being lost: a
+ * window whose numbers look better (a receiver report that counted retransmitted packets as
+ * received, a short report between losses) does not lift the caps while the loss goes on.
+ */
+export function holdScreenLevel(chosen: ScreenLinkLevel, held: ScreenLinkLevel | null): ScreenLinkLevel {
+  return held !== null && LEVEL_ORDER[held] < LEVEL_ORDER[chosen] ? held : chosen;
 }
 
 /** One entry of a statistics report, as far as these rules read it. */
@@ -69,6 +87,11 @@ export interface ScreenStatsEntry {
   state?: string;
   currentRoundTripTime?: number;
   bytesSent?: number;
+  id?: string;
+  localId?: string;
+  packetsLost?: number;
+  packetsSent?: number;
+  retransmittedPacketsSent?: number;
 }
 
 const finiteOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -88,6 +111,49 @@ export function readScreenLinkQuality(entries: Iterable<ScreenStatsEntry>): { ro
     roundTripTime = finiteOrZero(pair?.currentRoundTripTime);
   }
   return { roundTripTime, fractionLost };
+}
+
+/**
+ * The running totals of the share's video stream: packets the receiver reports lost, packets
+ * sent (retransmissions apart), and packets sent again because the receiver asked for them.
+ */
+export interface ScreenLossCounters {
+  packetsLost: number;
+  packetsSent: number;
+  retransmitted: number;
+}
+
+/**
+ * The totals of the stream the first receiver report on outgoing video speaks of: its lost
+ * packets, and the packets of the outgoing stream it names (the first outgoing video when it
+ * names none). Null when either is missing.
+ */
+export function readScreenLossCounters(entries: Iterable<ScreenStatsEntry>): ScreenLossCounters | null {
+  const list = [...entries];
+  const report = list.find((entry) => entry.type === 'remote-inbound-rtp' && kindOf(entry) === 'video');
+  if (typeof report?.packetsLost !== 'number') return null;
+  const outgoing =
+    list.find((entry) => entry.type === 'outbound-rtp' && report.localId !== undefined && entry.id === report.localId) ??
+    list.find((entry) => entry.type === 'outbound-rtp' && kindOf(entry) === 'video');
+  if (typeof outgoing?.packetsSent !== 'number') return null;
+  const retransmitted = finiteOrZero(outgoing.retransmittedPacketsSent);
+  return { packetsLost: report.packetsLost, packetsSent: outgoing.packetsSent - retransmitted, retransmitted };
+}
+
+/**
+ * What one statistics window says of the loss: the fraction of the packets sent in it that the
+ * receiver reports lost for good, and whether packets were lost at all, for good or asked for
+ * again (a receiver that recovers every loss by retransmission still loses packets). Unknown
+ * (null, no loss) for the first window of a stream, a stream that started again, or, for the
+ * fraction, a window in which nothing was sent.
+ */
+export function readWindowLoss(previous: ScreenLossCounters | null, current: ScreenLossCounters | null): { fraction: number | null; lossPersists: boolean } {
+  if (!previous || !current || current.packetsSent < previous.packetsSent || current.retransmitted < previous.retransmitted) return { fraction: null, lossPersists: false };
+  const sent = current.packetsSent - previous.packetsSent;
+  const lost = current.packetsLost - previous.packetsLost;
+  const lossPersists = lost > 0 || current.retransmitted > previous.retransmitted;
+  if (sent <= 0) return { fraction: null, lossPersists };
+  return { fraction: Math.min(1, Math.max(0, lost / sent)), lossPersists };
 }
 
 /** Bytes sent by the local audio sender, or null when the report has no outgoing audio. */

@@ -208,6 +208,44 @@ describe('the statistics loop', () => {
     expect(caps(peer.videoSender)).toEqual([450_000, 2]);
   });
 
+  it('holds the step down while packets are still lost, whatever a single report says, and climbs back once a window is clean', async () => {
+    const { tuning, addPeer } = setup();
+    const peer = addPeer('lossy');
+    const window = (fractionLost: number, packetsLost: number, packetsSent: number, retransmittedPacketsSent: number) => [
+      { type: 'remote-inbound-rtp', kind: 'video', roundTripTime: 0.01, fractionLost, packetsLost, localId: 'OT-share' },
+      { type: 'outbound-rtp', kind: 'video', id: 'OT-share', packetsSent, retransmittedPacketsSent },
+    ];
+    const steps: [number, number, number, number][] = [
+      [0.25, 10, 40, 5], // stepped down by the report
+      [0, 14, 80, 10], // the report counted retransmissions as received; 4 of 40 lost in the window
+      [0.01, 15, 200, 20], // 1 of 120: under both thresholds, but packets are still lost
+      [0, 15, 330, 40], // nothing lost for good, every loss sent again
+      [0, 15, 390, 40], // a clean window
+    ];
+    const seen: unknown[] = [];
+    tuning.startScreenShareStatsMonitoring();
+    for (const [fractionLost, packetsLost, packetsSent, retransmitted] of steps) {
+      peer.pc.stats = window(fractionLost, packetsLost, packetsSent, retransmitted);
+      peer.videoSender.reports = window(fractionLost, packetsLost, packetsSent, retransmitted);
+      await vi.advanceTimersByTimeAsync(3000);
+      seen.push(caps(peer.videoSender));
+    }
+    expect(seen).toEqual([
+      [150_000, 3],
+      [150_000, 3],
+      [150_000, 3],
+      [150_000, 3],
+      [5_000_000, 1],
+    ]);
+    // A new share starts from the profile's caps again: nothing is held over.
+    tuning.stopScreenShareStatsMonitoring();
+    tuning.startScreenShareStatsMonitoring();
+    peer.pc.stats = window(0, 20, 300, 50);
+    peer.videoSender.reports = window(0, 20, 300, 50);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(caps(peer.videoSender)).toEqual([5_000_000, 1]);
+  });
+
   it('follows a call that grows large, and carries on past a peer whose statistics fail', async () => {
     const { tuning, addPeer, facts, log } = setup();
     const broken = addPeer('broken');

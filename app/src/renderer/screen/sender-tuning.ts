@@ -9,14 +9,20 @@ import {
   SCREEN_AUDIO_MAX_BITRATE,
   SCREEN_STATS_INTERVAL_MS,
   type ScreenAudioSendRecord,
+  type ScreenLinkLevel,
+  type ScreenLossCounters,
   type ScreenQualityKey,
   type ScreenQualityProfile,
   type ScreenStatsEntry,
   chooseScreenAdaptation,
+  screenAdaptationAt,
   freshScreenAudioRecord,
+  holdScreenLevel,
   preferVp9,
   readOutboundAudioBytes,
   readScreenLinkQuality,
+  readScreenLossCounters,
+  readWindowLoss,
   resolveScreenQualityKey,
   screenQualityProfile,
   watchScreenAudioBytes,
@@ -94,8 +100,11 @@ export interface ScreenSenderTuning {
   startScreenShareStatsMonitoring(): void;
   /** Stops the loop and forgets every peer's audio record. */
   stopScreenShareStatsMonitoring(): void;
-  /** Caps one peer's screen video for the given round-trip time (s) and fraction lost. */
-  adjustPeerScreenBitrate(peer: ScreenTunedPeer, roundTripTime: number, fractionLost: number): Promise<void>;
+  /**
+   * Caps one peer's screen video for the given round-trip time (s) and fraction lost; with
+   * `heldLevel`, no higher than that level (the loop holds a step down while packets are lost).
+   */
+  adjustPeerScreenBitrate(peer: ScreenTunedPeer, roundTripTime: number, fractionLost: number, heldLevel?: ScreenLinkLevel | null): Promise<void>;
   /** One pass of the loop over every connected peer (what each 3 s tick runs). */
   checkScreenSenders(): Promise<void>;
   readonly isMonitoring: boolean;
@@ -143,6 +152,8 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
   const getVideoCodecs = deps.getVideoCodecCapabilities ?? browserVideoCodecs;
   let screenShareStatsInterval: IntervalHandle | null = null;
   const screenAudioStatsByPeer = new Map<string, ScreenAudioSendRecord>();
+  /** Each peer's last window: its video stream's totals and the level its caps were left at. */
+  const screenLinkByPeer = new Map<string, { counters: ScreenLossCounters | null; level: ScreenLinkLevel }>();
 
   const getScreenQualityProfile = (): ScreenQualityKey =>
     resolveScreenQualityKey({ lowEnd: deps.isLowEndPerformanceMode(), largeCall: deps.isLargeMeshCall(), stored: deps.readStoredQuality() });
@@ -206,14 +217,16 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
   const senderCarrying = (pc: ScreenTunedConnection, track: MediaStreamTrack): ScreenTunedSender | null =>
     pc.getSenders?.().find((sender) => sender.track === track) ?? null;
 
-  async function adjustPeerScreenBitrate(peer: ScreenTunedPeer, roundTripTime: number, fractionLost: number): Promise<void> {
+  async function adjustPeerScreenBitrate(peer: ScreenTunedPeer, roundTripTime: number, fractionLost: number, heldLevel: ScreenLinkLevel | null = null): Promise<void> {
     const video = shareTracks()?.video;
     const pc = peer.pc;
     if (!video || !pc) return;
     const sender = senderCarrying(pc, video);
     if (!sender) return;
     try {
-      const adaptation = chooseScreenAdaptation(roundTripTime, fractionLost, getScreenQuality().maxBitrate);
+      const profileBitrate = getScreenQuality().maxBitrate;
+      const chosen = chooseScreenAdaptation(roundTripTime, fractionLost, profileBitrate);
+      const adaptation = screenAdaptationAt(holdScreenLevel(chosen.level, heldLevel), profileBitrate);
       const parameters = sender.getParameters();
       const encoding = firstEncoding(parameters);
       if (encoding.maxBitrate === adaptation.maxBitrate && encoding.scaleResolutionDownBy === adaptation.scaleResolutionDownBy) return;
@@ -243,15 +256,33 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
   /**
    * The statistics that speak of the share's own video. A connection that carried an earlier
    * share keeps that sender's receiver report too, and it may come first; the sender of the
-   * current video knows only its own. Until its first report arrives the connection's is used.
+   * current video knows only its own (and its own outgoing stream). Until its first report
+   * arrives the connection's is used.
    */
   async function readShareLinkStats(pc: ScreenTunedConnection, video: MediaStreamTrack | null | undefined): Promise<ScreenStatsEntry[]> {
     const connection = await readStats(pc as StatsSource);
     const sender = video ? senderCarrying(pc, video) : null;
     if (!sender?.getStats) return connection;
-    const own = (await readStats(sender as StatsSource)).filter((entry) => entry.type === 'remote-inbound-rtp');
-    if (own.length === 0) return connection;
-    return [...own, ...connection.filter((entry) => entry.type !== 'remote-inbound-rtp')];
+    const own = (await readStats(sender as StatsSource)).filter((entry) => entry.type === 'remote-inbound-rtp' || entry.type === 'outbound-rtp');
+    if (!own.some((entry) => entry.type === 'remote-inbound-rtp')) return connection;
+    return [...own, ...connection.filter((entry) => entry.type !== 'remote-inbound-rtp' && entry.type !== 'outbound-rtp')];
+  }
+
+  /**
+   * One window of a peer's link: the loss is the larger of the receiver report's own fraction
+   * and the share of this window's packets the receiver reports lost, and a step down holds
+   * while packets are still being lost.
+   */
+  async function adaptToWindow(peer: ScreenTunedPeer, entries: ScreenStatsEntry[]): Promise<void> {
+    const { roundTripTime, fractionLost } = readScreenLinkQuality(entries);
+    const counters = readScreenLossCounters(entries);
+    const previous = screenLinkByPeer.get(peer.peerId) ?? null;
+    const window = readWindowLoss(previous?.counters ?? null, counters);
+    const loss = Math.max(fractionLost, window.fraction ?? 0);
+    const heldLevel = window.lossPersists ? (previous?.level ?? null) : null;
+    await adjustPeerScreenBitrate(peer, roundTripTime, loss, heldLevel);
+    const level = holdScreenLevel(chooseScreenAdaptation(roundTripTime, loss, getScreenQuality().maxBitrate).level, heldLevel);
+    screenLinkByPeer.set(peer.peerId, { counters, level });
   }
 
   async function checkScreenSenders(): Promise<void> {
@@ -264,8 +295,7 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
       const pc = peer.pc;
       if (!pc || pc.connectionState !== 'connected' || !pc.getStats) continue;
       try {
-        const { roundTripTime, fractionLost } = readScreenLinkQuality(await readShareLinkStats(pc, tracks.video));
-        await adjustPeerScreenBitrate(peer, roundTripTime, fractionLost);
+        await adaptToWindow(peer, await readShareLinkStats(pc, tracks.video));
         if (tracks.audio) await watchAudio(peer, pc, tracks.audio);
       } catch (error) {
         log.warn(`[WebRTC] Could not read the screen share's statistics for ${peer.peerId}:`, error);
@@ -277,6 +307,7 @@ export function createScreenSenderTuning(deps: ScreenSenderTuningDeps): ScreenSe
     if (screenShareStatsInterval !== null) clock.clearInterval(screenShareStatsInterval);
     screenShareStatsInterval = null;
     screenAudioStatsByPeer.clear();
+    screenLinkByPeer.clear();
   }
 
   function startScreenShareStatsMonitoring(): void {

@@ -97,6 +97,27 @@ describe('blocked playback', () => {
     expect(banner.classList.contains('hidden')).toBe(true);
   });
 
+  it('shows the banner when the page could not start its audio, and the next gesture resumes and hides it', async () => {
+    const playback = { state: 'suspended', resume: vi.fn(async () => undefined) };
+    const blocked = createCallRecovery({
+      clock: systemClock,
+      peers: mesh.peers,
+      getCurrentRoom: () => room,
+      getSocket: () => null,
+      fallbackPeerVoiceGain: () => undefined,
+      peekSharedAudioContext: () => playback as unknown as BaseAudioContext,
+      peekSoundEffectsContext: () => null,
+    });
+    blocked.installListeners();
+    blocked.reportAudioStartBlocked();
+    const banner = document.getElementById('audio-unlock-banner')!;
+    expect(banner.classList.contains('hidden')).toBe(false);
+    expect(playback.resume).not.toHaveBeenCalled();
+    document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    expect(banner.classList.contains('hidden')).toBe(true);
+    expect(playback.resume).toHaveBeenCalled();
+  });
+
   it('forgets a blocked participant that has left at the next change', async () => {
     ensurePeer('a', 'Анна');
     ensurePeer('b', 'Борис');

@@ -38,6 +38,8 @@ export interface CallRecovery {
   repairVoicePlayback(socketId: string, options?: { reattach?: boolean }): Promise<PlaybackResult>;
   /** Repairs playback; in a room also wakes the socket and, at most every 5 s, asks every watchdog for a repair. */
   nudgeCallRecovery(reason: string, options?: { restartIce?: boolean }): void;
+  /** The page could not start its audio (no gesture yet, or no audio device): the banner shows until the next gesture. */
+  reportAudioStartBlocked(): void;
   /** Wires the page events that repair playback and connections; once per page. */
   installListeners(): void;
 }
@@ -72,6 +74,8 @@ export function createCallRecovery(deps: CallRecoveryDeps): CallRecovery {
   /** The last device list read after a device change; none until then, or after a failed read. */
   let voiceOutputDevices: OutputDevice[] | null = null;
   const playbackBlockedPeers = new Set<string>();
+  /** The page's audio failed to start and no gesture has come since. */
+  let audioStartBlocked = false;
   let audioUnlockBanner: HTMLButtonElement | null = null;
   let lastNetworkNudgeAt = 0;
   let listenersInstalled = false;
@@ -117,7 +121,7 @@ export function createCallRecovery(deps: CallRecoveryDeps): CallRecovery {
   }
 
   function syncAudioUnlockBanner(): void {
-    if (playbackBlockedPeers.size === 0) {
+    if (playbackBlockedPeers.size === 0 && !audioStartBlocked) {
       audioUnlockBanner?.classList.add('hidden');
       return;
     }
@@ -136,6 +140,10 @@ export function createCallRecovery(deps: CallRecoveryDeps): CallRecovery {
 
   /** On a user gesture: resume the audio contexts, retry every voice, start paused screen audio. */
   function unlockAudioFromGesture(): void {
+    if (audioStartBlocked) {
+      audioStartBlocked = false;
+      syncAudioUnlockBanner();
+    }
     void resumeIfNeeded(deps.peekSharedAudioContext() as Resumable | null);
     void resumeIfNeeded(deps.peekSoundEffectsContext() as Resumable | null);
     repairAllVoicePlayback();
@@ -189,6 +197,10 @@ export function createCallRecovery(deps: CallRecoveryDeps): CallRecovery {
     playbackBlockedPeers,
     repairVoicePlayback,
     nudgeCallRecovery,
+    reportAudioStartBlocked() {
+      audioStartBlocked = true;
+      syncAudioUnlockBanner();
+    },
     installListeners: installCallRecoveryListeners,
   };
 }

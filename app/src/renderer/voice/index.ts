@@ -55,6 +55,7 @@ export {
   createRnnoisePipeline,
   discardWarmRnnoisePipeline,
   disposeRnnoisePipeline,
+  isAudioStartBlocked,
   prepareRnnoiseContext,
   type RnnoisePipeline,
   warmRnnoisePipeline,

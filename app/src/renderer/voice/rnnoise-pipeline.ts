@@ -30,6 +30,19 @@ export const RNNOISE_TEXTS = {
   noProcessedTrack: 'RNNoise не создал обработанный аудиотрек',
 } as const;
 
+/**
+ * The readiness limit passed while the pipeline's audio context had still not started: the
+ * browser does not let audio start yet (no user gesture, or no audio device at all).
+ */
+export class AudioStartBlockedError extends Error {
+  constructor() {
+    super(RNNOISE_TEXTS.timeout);
+    this.name = 'AudioStartBlockedError';
+  }
+}
+
+export const isAudioStartBlocked = (error: unknown): boolean => error instanceof AudioStartBlockedError;
+
 const ownPipelines = new WeakSet<object>();
 
 export function isRnnoisePipeline(value: object | null | undefined): value is RnnoisePipeline {
@@ -105,6 +118,8 @@ interface StartedProcessor {
   destination: MediaStreamAudioDestinationNode;
   /** Settles with the processor's first word, the 8-second limit or a processing error. */
   ready: Promise<void>;
+  /** When the 8-second limit of the readiness wait runs out (`performance.now()` time). */
+  readonly readyBy: number;
   readonly failed: boolean;
   /** Stops the readiness wait, releases the processor and closes its context; never fails. */
   release(): void;
@@ -121,6 +136,7 @@ function startProcessor(audioContext: AudioContext): StartedProcessor {
     });
     const destination = audioContext.createMediaStreamDestination();
     const node = worklet;
+    const readyBy = performance.now() + RNNOISE_READY_TIMEOUT_MS;
     let failed = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ready = new Promise<void>((resolve, reject) => {
@@ -155,6 +171,7 @@ function startProcessor(audioContext: AudioContext): StartedProcessor {
       worklet: node,
       destination,
       ready,
+      readyBy,
       get failed() {
         return failed;
       },
@@ -173,6 +190,22 @@ function startProcessor(audioContext: AudioContext): StartedProcessor {
     quietly(() => built?.port.postMessage({ type: 'dispose' }));
     quietly(() => audioContext.close());
     throw error;
+  }
+}
+
+/**
+ * The context's start, bounded by the processor's readiness limit: a browser that does not let
+ * audio start leaves `resume()` unsettled for ever, and the join must not wait on it.
+ */
+async function resumeWithinReadiness(audioContext: AudioContext, processor: StartedProcessor): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new AudioStartBlockedError()), Math.max(0, processor.readyBy - performance.now()));
+  });
+  try {
+    await Promise.race([audioContext.resume(), limit]);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
   }
 }
 
@@ -227,7 +260,7 @@ export async function createRnnoisePipeline(inputStream: MediaStream): Promise<R
   try {
     source = audioContext.createMediaStreamSource(inputStream);
     source.connect(worklet);
-    await audioContext.resume();
+    await resumeWithinReadiness(audioContext, processor);
     await processor.ready;
 
     const processedTrack = destination.stream.getAudioTracks()[0];
