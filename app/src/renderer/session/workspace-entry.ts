@@ -91,13 +91,14 @@ export async function teardownSessionAfterLogout(): Promise<void> {
 
 /**
  * Signs out at once on screen; the room and the connection are torn down on the next turn. The
- * service is told before the tokens are forgotten, without waiting for its answer.
+ * tokens are taken before they are forgotten; the service is told once the connection is closed,
+ * without waiting for its answer.
  */
 export function logoutUser(): void {
   beginSessionChange();
   const profileToken = getProfileToken();
   const savedUsername = profileToken ? (getSavedProfileAccounts().find((account) => account.token === profileToken)?.username ?? null) : null;
-  void endSessionOnService({ profileToken, adminToken: getAdminToken(), savedUsername });
+  const ended = { profileToken, adminToken: getAdminToken(), savedUsername };
   removeStorage(STORAGE_KEYS.displayName);
   removeAdminToken();
   clearProfileSession();
@@ -115,6 +116,7 @@ export function logoutUser(): void {
       if (logoutTeardown === teardown) logoutTeardown = null;
     });
   logoutTeardown = teardown;
+  void endSessionOnService(ended, teardown);
   for (const delay of LATE_UNLOCK_DELAYS_MS) setTimeout(() => unlockLoginControls(), delay);
 }
 
