@@ -20,7 +20,8 @@ import { createPresenceBook } from './messenger/presence.js';
 import { createDirectService } from './messenger/direct.js';
 import { createDirectImageFiles } from './messenger/image-files.js';
 import { createMessengerService } from './messenger/service.js';
-import { createProfileChangeFeed } from './profiles/changes.js';
+import { createProfileChangeFeed, type ProfileChangeFeed } from './profiles/changes.js';
+import { paceLatestByKey } from './limits/latest-state.js';
 import { createChatImageFiles } from './chat/image-files.js';
 import { createRoomChat } from './chat/room-chat.js';
 import { chatImagesArea } from './http/chat-images.js';
@@ -42,6 +43,14 @@ import { screenStateArea } from './socket/screen-state.js';
 import { browserShareArea } from './socket/browser-share.js';
 import { createBrowserShareTokens, createMemoryTokenStore, type BrowserShareTokenStore } from './browser-share/tokens.js';
 import { createSocketServer } from './socket/server.js';
+import { bearerToken } from './auth/tokens.js';
+import { requestCaller } from './limits/callers.js';
+import { createRateBook } from './limits/rates.js';
+import { guardRoutes } from './limits/route-guard.js';
+import { guardSocket } from './limits/socket-guard.js';
+import { ROUTE_LIMITS } from './limits/table.js';
+import { createUploadQuota } from './limits/uploads.js';
+import { systemTimers, type Timers } from './rooms/timers.js';
 import { watchLiveSessions } from './socket/session-watch.js';
 import { signallingArea } from './socket/signalling.js';
 import type { ServiceServer } from './socket/types.js';
@@ -55,6 +64,8 @@ export interface ServiceOptions {
   browserShareTokens?: BrowserShareTokenStore;
   /** How often open connections have their sessions checked again (tests shorten it). */
   sessionCheckIntervalMs?: number;
+  /** The timers of the limits' pacing (tests drive their own). */
+  timers?: Timers;
 }
 
 export interface RunningService {
@@ -92,8 +103,17 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   // Accounts, sessions and the sign-in throttles, shared by the HTTP routes and the socket handshake.
   const auth = createAuthService(context);
-  // Profile changes made over HTTP, shown in the rooms by the socket side.
-  const profileChanges = createProfileChangeFeed();
+  // The limits of every event and route: one count per line of the table, per caller.
+  const rates = createRateBook();
+  const timers = options.timers ?? systemTimers;
+  const uploadQuota = (route: 'POST /api/chat-images' | 'POST /api/messenger-images') => {
+    return createUploadQuota(rates, route, ROUTE_LIMITS[route].quota);
+  };
+  // Profile changes made over HTTP, shown in the rooms by the socket side: a burst of saves is
+  // told a few times a second at most, the last one always.
+  const changeFeed = createProfileChangeFeed();
+  const announceSoon = paceLatestByKey<string>(timers, ROUTE_LIMITS['PATCH /api/profiles/me'].relayEveryMs, (username) => changeFeed.announce(username));
+  const profileChanges: ProfileChangeFeed = { announce: (username) => announceSoon(username.toLowerCase(), username), subscribe: changeFeed.subscribe };
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
@@ -101,7 +121,10 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   // A chosen status reaches the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
-  const presence = presenceHttpArea(auth, (profile) => relayStatus(profile));
+  const relayStatusSoon = paceLatestByKey<AccountProfile>(timers, ROUTE_LIMITS['POST /api/profiles/presence'].relayEveryMs, (_username, profile) =>
+    relayStatus(profile),
+  );
+  const presence = presenceHttpArea(auth, (profile) => relayStatusSoon(profile.username.toLowerCase(), profile));
 
   let app;
   try {
@@ -114,9 +137,11 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
       messengerArea(auth, messenger),
-      messengerImagesArea(auth, direct),
-      chatImagesArea(auth, chat),
-    ]);
+      messengerImagesArea(auth, direct, uploadQuota('POST /api/messenger-images')),
+      chatImagesArea(auth, chat, uploadQuota('POST /api/chat-images')),
+    ], (scope) => {
+      guardRoutes(scope, rates, (request) => requestCaller(auth.session, bearerToken(request.headers.authorization), request.ip), log);
+    });
     await app.ready();
   } catch (error) {
     storage.close();
@@ -138,7 +163,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     directMessagesSocketArea(direct),
     roomChatSocketArea(chat),
     directCalls.area,
-  ]);
+  ], (socket) => {
+    guardSocket(socket, { rates, timers, log });
+  });
   messenger.deliverTo(socketDelivery(io));
   direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
   chat.deliverTo(chatDelivery(io));
