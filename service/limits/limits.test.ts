@@ -68,6 +68,8 @@ describe('every event and route has its line', () => {
     // What Socket.IO itself reports, never sent by a client.
     for (const reserved of ['connect', 'disconnect', 'disconnecting', 'error']) heard.delete(reserved);
     expect([...heard].sort()).toEqual(Object.keys(SOCKET_LIMITS).sort());
+    // An event the table does not know is refused before any handler.
+    expect(await ask(clients[0]!.socket, 'made-up-event', {})).toMatchObject({ ok: false, code: 'INVALID_PAYLOAD' });
   });
 });
 

@@ -48,10 +48,13 @@ export function guardSocket(socket: ServiceSocket, { rates, timers, log }: Socke
     pacer.offer(line.stateOf ? line.stateOf(packet[1]) : '', { packet, next });
   };
 
+  // A flood of made-up events is logged once per connection.
+  let unknownLogged = false;
   const check = async (event: string, packet: Packet, next: Next) => {
     const line = eventLine(event);
     if (!line) {
-      log.warn('Socket', `Refused the unknown event "${event.slice(0, 64)}" from ${socket.id}`);
+      if (!unknownLogged) log.warn('Socket', `Refused the unknown event "${event.slice(0, 64)}" from ${socket.id}`);
+      unknownLogged = true;
       ackOf(packet)?.({ ok: false, code: ACK_CODES.INVALID_PAYLOAD, error: UNKNOWN_EVENT_TEXT });
       return;
     }

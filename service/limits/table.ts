@@ -113,7 +113,8 @@ export const SOCKET_LIMITS = {
   // Direct conversations
   'open-direct-conversation': rate(60, MINUTE),
   'direct-message': rate(30, 10 * SECOND, LIMIT_TEXTS.messages),
-  'direct-read': state(1000, conversationOf),
+  // Read up to the moment it is handled: held back, it could mark a newer message read unseen.
+  'direct-read': rate(120, MINUTE),
   'direct-typing': state(300, conversationOf),
   'direct-edit-message': rate(30, MINUTE),
   'direct-delete-message': rate(60, MINUTE),
