@@ -50,7 +50,7 @@ import { guardRoutes } from './limits/route-guard.js';
 import { guardSocket } from './limits/socket-guard.js';
 import { ROUTE_LIMITS } from './limits/table.js';
 import { createUploadQuota } from './limits/uploads.js';
-import { systemTimers, type Timers } from './rooms/timers.js';
+import { systemTimers } from './rooms/timers.js';
 import { watchLiveSessions } from './socket/session-watch.js';
 import { signallingArea } from './socket/signalling.js';
 import type { ServiceServer } from './socket/types.js';
@@ -64,8 +64,6 @@ export interface ServiceOptions {
   browserShareTokens?: BrowserShareTokenStore;
   /** How often open connections have their sessions checked again (tests shorten it). */
   sessionCheckIntervalMs?: number;
-  /** The timers of the limits' pacing (tests drive their own). */
-  timers?: Timers;
 }
 
 export interface RunningService {
@@ -105,14 +103,16 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   const auth = createAuthService(context);
   // The limits of every event and route: one count per line of the table, per caller.
   const rates = createRateBook();
-  const timers = options.timers ?? systemTimers;
+  // States are paced in real time, as their timers run.
+  const timers = systemTimers;
+  const now = systemClock.now;
   const uploadQuota = (route: 'POST /api/chat-images' | 'POST /api/messenger-images') => {
     return createUploadQuota(rates, route, ROUTE_LIMITS[route].quota);
   };
   // Profile changes made over HTTP, shown in the rooms by the socket side: a burst of saves is
   // told a few times a second at most, the last one always.
   const changeFeed = createProfileChangeFeed();
-  const announceSoon = paceLatestByKey<string>(timers, ROUTE_LIMITS['PATCH /api/profiles/me'].relayEveryMs, (username) => changeFeed.announce(username));
+  const announceSoon = paceLatestByKey<string>(timers, now, ROUTE_LIMITS['PATCH /api/profiles/me'].relayEveryMs, (username) => changeFeed.announce(username));
   const profileChanges: ProfileChangeFeed = { announce: (username) => announceSoon(username.toLowerCase(), username), subscribe: changeFeed.subscribe };
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
@@ -121,7 +121,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   // A chosen status reaches the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
-  const relayStatusSoon = paceLatestByKey<AccountProfile>(timers, ROUTE_LIMITS['POST /api/profiles/presence'].relayEveryMs, (_username, profile) =>
+  const relayStatusSoon = paceLatestByKey<AccountProfile>(timers, now, ROUTE_LIMITS['POST /api/profiles/presence'].relayEveryMs, (_username, profile) =>
     relayStatus(profile),
   );
   const presence = presenceHttpArea(auth, (profile) => relayStatusSoon(profile.username.toLowerCase(), profile));
@@ -164,7 +164,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     roomChatSocketArea(chat),
     directCalls.area,
   ], (socket) => {
-    guardSocket(socket, { rates, timers, log });
+    guardSocket(socket, { rates, timers, now, log });
   });
   messenger.deliverTo(socketDelivery(io));
   direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));

@@ -24,12 +24,14 @@ const ackOf = (packet: Packet): ((reply: ServerAck) => void) | null => {
 
 export interface SocketGuardDeps {
   rates: RateBook;
+  /** The pacing's time and timers: real ones in the service. */
   timers: Timers;
+  now: () => number;
   log: Logger;
 }
 
 /** Installs the limits on one connection; its pacers and a guest's counts go with it. */
-export function guardSocket(socket: ServiceSocket, { rates, timers, log }: SocketGuardDeps): void {
+export function guardSocket(socket: ServiceSocket, { rates, timers, now, log }: SocketGuardDeps): void {
   // Made on a connection's first state event only: an idle connection holds nothing here.
   let pacers: Map<string, LatestStatePacer<{ packet: Packet; next: Next }>> | null = null;
 
@@ -37,12 +39,9 @@ export function guardSocket(socket: ServiceSocket, { rates, timers, log }: Socke
     pacers ??= new Map();
     let pacer = pacers.get(event);
     if (!pacer) {
-      pacer = createLatestStatePacer<{ packet: Packet; next: Next }>(
-        timers,
-        line.everyMs,
-        (_key, held) => held.next(),
-        (held) => ackOf(held.packet)?.({ ok: false, code: ACK_CODES.RATE_LIMITED, error: REPLACED_TEXT }),
-      );
+      pacer = createLatestStatePacer<{ packet: Packet; next: Next }>(timers, now, line.everyMs, (_key, held) => held.next(), {
+        replaced: (held) => ackOf(held.packet)?.({ ok: false, code: ACK_CODES.RATE_LIMITED, error: REPLACED_TEXT }),
+      });
       pacers.set(event, pacer);
     }
     pacer.offer(line.stateOf ? line.stateOf(packet[1]) : '', { packet, next });

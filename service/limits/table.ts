@@ -153,7 +153,8 @@ export const ROUTE_LIMITS = {
   'PATCH /api/admin/profiles/:username/speaking-avatar-effect': rate(120, MINUTE),
   // The messenger
   'GET /api/messenger': rate(120, MINUTE),
-  'GET /api/messenger/search': rate(120, MINUTE),
+  // Searched as one types, each pause a request.
+  'GET /api/messenger/search': rate(300, MINUTE),
   'GET /api/messenger/profiles/:username': rate(120, MINUTE),
   ...FRIEND_LINES,
   // Pictures: the rate of requests, and what an upload may add to the disk
