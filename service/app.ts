@@ -20,7 +20,8 @@ import { createPresenceBook } from './messenger/presence.js';
 import { createDirectService } from './messenger/direct.js';
 import { createDirectImageFiles } from './messenger/image-files.js';
 import { createMessengerService } from './messenger/service.js';
-import { createProfileChangeFeed } from './profiles/changes.js';
+import { createProfileChangeFeed, type ProfileChangeFeed } from './profiles/changes.js';
+import { paceLatestByKey } from './limits/latest-state.js';
 import { createChatImageFiles } from './chat/image-files.js';
 import { createRoomChat } from './chat/room-chat.js';
 import { chatImagesArea } from './http/chat-images.js';
@@ -42,6 +43,14 @@ import { screenStateArea } from './socket/screen-state.js';
 import { browserShareArea } from './socket/browser-share.js';
 import { createBrowserShareTokens, createMemoryTokenStore, type BrowserShareTokenStore } from './browser-share/tokens.js';
 import { createSocketServer } from './socket/server.js';
+import { bearerToken } from './auth/tokens.js';
+import { requestCaller } from './limits/callers.js';
+import { createRateBook } from './limits/rates.js';
+import { guardRoutes } from './limits/route-guard.js';
+import { guardSocket } from './limits/socket-guard.js';
+import { ROUTE_LIMITS } from './limits/table.js';
+import { createUploadQuota } from './limits/uploads.js';
+import { systemTimers } from './rooms/timers.js';
 import { watchLiveSessions } from './socket/session-watch.js';
 import { signallingArea } from './socket/signalling.js';
 import type { ServiceServer } from './socket/types.js';
@@ -92,8 +101,19 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   // Accounts, sessions and the sign-in throttles, shared by the HTTP routes and the socket handshake.
   const auth = createAuthService(context);
-  // Profile changes made over HTTP, shown in the rooms by the socket side.
-  const profileChanges = createProfileChangeFeed();
+  // The limits of every event and route: one count per line of the table, per caller.
+  const rates = createRateBook();
+  // States are paced in real time, as their timers run.
+  const timers = systemTimers;
+  const now = systemClock.now;
+  const uploadQuota = (route: 'POST /api/chat-images' | 'POST /api/messenger-images') => {
+    return createUploadQuota(rates, route, ROUTE_LIMITS[route].quota);
+  };
+  // Profile changes made over HTTP, shown in the rooms by the socket side: a burst of saves is
+  // told a few times a second at most, the last one always.
+  const changeFeed = createProfileChangeFeed();
+  const announceSoon = paceLatestByKey<string>(timers, now, ROUTE_LIMITS['PATCH /api/profiles/me'].relayEveryMs, (username) => changeFeed.announce(username));
+  const profileChanges: ProfileChangeFeed = { announce: (username) => announceSoon(username.toLowerCase(), username), subscribe: changeFeed.subscribe };
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
@@ -109,10 +129,12 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
 
   // A chosen status reaches the messenger's people at once, and the rooms once the socket server is up.
   let relayStatus: (profile: AccountProfile) => void = () => undefined;
-  const presence = presenceHttpArea(auth, (profile) => {
+  // Paced per person: the first choice goes at once, a burst ends on its last.
+  const relayStatusSoon = paceLatestByKey<AccountProfile>(timers, now, ROUTE_LIMITS['POST /api/profiles/presence'].relayEveryMs, (_username, profile) => {
     messenger.statusChosen(profile.username);
     relayStatus(profile);
   });
+  const presence = presenceHttpArea(auth, (profile) => relayStatusSoon(profile.username.toLowerCase(), profile));
   // A new name, picture or halo shows at once to everyone who holds the person.
   profileChanges.subscribe((username) => messenger.profileChanged(username));
   // A signed-out session's connections close once the socket server is up.
@@ -129,9 +151,11 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
       adminProfilesArea(auth, profileChanges),
       rtcConfigArea(auth),
       messengerArea(auth, messenger),
-      messengerImagesArea(auth, direct),
-      chatImagesArea(auth, chat),
-    ]);
+      messengerImagesArea(auth, direct, uploadQuota('POST /api/messenger-images')),
+      chatImagesArea(auth, chat, uploadQuota('POST /api/chat-images')),
+    ], (scope) => {
+      guardRoutes(scope, rates, (request) => requestCaller(auth.session, bearerToken(request.headers.authorization), request.ip), log);
+    });
     await app.ready();
   } catch (error) {
     storage.close();
@@ -153,7 +177,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     directMessagesSocketArea(direct),
     roomChatSocketArea(chat),
     directCalls.area,
-  ]);
+  ], (socket) => {
+    guardSocket(socket, { rates, timers, now, log });
+  });
   messenger.deliverTo(socketDelivery(io));
   direct.deliverTo(directSocketDelivery(io, (usernames) => messenger.pushSnapshots(usernames)));
   chat.deliverTo(chatDelivery(io));

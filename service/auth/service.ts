@@ -8,7 +8,9 @@ import type { StoredAccount } from '../store/accounts.js';
 import { isStorageFull } from '../store/failures.js';
 import type { SessionKind } from '../store/sessions.js';
 import { generateTemporaryPassword, hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.js';
-import { createAttemptThrottle, longestWait, type AttemptThrottle, type ThrottleRule } from './throttle.js';
+import { LOGIN_LIMITS } from '../limits/table.js';
+import { createLoginGate } from './login-gate.js';
+import { createAttemptThrottle } from './throttle.js';
 import { hashToken, looksLikeToken, newToken } from './tokens.js';
 
 const MINUTE = 60_000;
@@ -23,18 +25,6 @@ export const SESSION_LIFETIME_MS: Record<SessionKind, number> = {
 
 /** A temporary password works for this long after it was issued; then the operator issues a new one. */
 export const TEMPORARY_PASSWORD_LIFETIME_MS = DAY;
-
-export const THROTTLE_RULES = {
-  /** Failed sign-ins from one address, whatever the account. */
-  loginPerAddress: { limit: 20, windowMs: 15 * MINUTE },
-  /** Failed sign-ins to one account, from anywhere. */
-  loginPerAccount: { limit: 10, windowMs: 15 * MINUTE },
-  /** Registrations from one address. */
-  registerPerAddress: { limit: 10, windowMs: 60 * MINUTE },
-  /** Failed administrator sign-ins from one address, and from everywhere together. */
-  adminPerAddress: { limit: 5, windowMs: 15 * MINUTE },
-  adminOverall: { limit: 20, windowMs: 60 * MINUTE },
-} satisfies Record<string, ThrottleRule>;
 
 export const AUTH_TEXTS = {
   usernameTaken: 'Этот логин уже занят. Выберите другой.',
@@ -87,7 +77,7 @@ export interface AuthService {
   register(input: { username: string; password: string; displayName: string }, address: string): Promise<AuthOutcome<SignedIn>>;
   login(input: { username: string; password: string }, address: string): Promise<AuthOutcome<SignedIn | PasswordChangeRequired>>;
   completePasswordChange(input: { passwordChangeToken: string; newPassword: string }): Promise<AuthOutcome<SignedIn>>;
-  adminLogin(input: { email: string; code: string }, address: string): AuthOutcome<{ token: string }>;
+  adminLogin(input: { email: string; code: string }, address: string): Promise<AuthOutcome<{ token: string }>>;
   /** The profile behind a profile token ("" when none was given). */
   profileForToken(token: string): AuthOutcome<{ profile: AccountProfile }>;
   /** The session of a token of that kind, renewed when half its lifetime has passed; null when unknown or expired. */
@@ -117,12 +107,21 @@ function sameSecret(given: string, expected: string): boolean {
 export function createAuthService(context: AuthContext): AuthService {
   const { storage, clock, settings, log } = context;
   const { accounts, sessions } = storage;
-  const throttle = (rule: ThrottleRule): AttemptThrottle => createAttemptThrottle(rule, clock);
-  const loginByAddress = throttle(THROTTLE_RULES.loginPerAddress);
-  const loginByAccount = throttle(THROTTLE_RULES.loginPerAccount);
-  const registerByAddress = throttle(THROTTLE_RULES.registerPerAddress);
-  const adminByAddress = throttle(THROTTLE_RULES.adminPerAddress);
-  const adminOverall = throttle(THROTTLE_RULES.adminOverall);
+  const profileGate = createLoginGate(
+    {
+      perAccountAndAddress: LOGIN_LIMITS.loginPerAccountAndAddress,
+      perAddress: LOGIN_LIMITS.loginPerAddress,
+      perAccount: LOGIN_LIMITS.loginPerAccount,
+      knownAddressMs: LOGIN_LIMITS.knownAddressMs,
+    },
+    clock,
+  );
+  // One account: its pair with an address is the address.
+  const adminGate = createLoginGate(
+    { perAccountAndAddress: LOGIN_LIMITS.adminPerAddress, perAccount: LOGIN_LIMITS.adminOverall, knownAddressMs: LOGIN_LIMITS.knownAddressMs },
+    clock,
+  );
+  const registerByAddress = createAttemptThrottle(LOGIN_LIMITS.registerPerAddress, clock);
   const ADMIN_KEY = 'admin';
 
   const issue = (kind: SessionKind, username: string | null): string => {
@@ -176,19 +175,15 @@ export function createAuthService(context: AuthContext): AuthService {
     },
 
     async login(input, address) {
-      const wait = longestWait([
-        [loginByAddress, address],
-        [loginByAccount, input.username],
-      ]);
-      if (wait > 0) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyLogins(minutesOf(wait)), wait);
+      const turn = await profileGate.enter(input.username, address);
+      if (!turn.ok) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyLogins(minutesOf(turn.retryAfterMs)), turn.retryAfterMs);
       const account = accounts.find(input.username);
       const matches = account ? await verifyPassword(input.password, account.passwordHash) : await verifyAgainstDecoy(input.password);
       if (!account || !matches) {
-        loginByAddress.record(address);
-        loginByAccount.record(input.username);
+        profileGate.failed(input.username, address);
         return refusal(401, AUTH_CODES.INVALID_CREDENTIALS, AUTH_TEXTS.wrongCredentials);
       }
-      loginByAccount.reset(input.username);
+      profileGate.succeeded(input.username, address);
       if (account.mustChangePassword) {
         // Told only to whoever knows the password: a guess learns nothing about the account.
         if (temporaryPasswordExpired(account)) {
@@ -225,24 +220,20 @@ export function createAuthService(context: AuthContext): AuthService {
       return signedIn(account.username);
     },
 
-    adminLogin(input, address) {
+    async adminLogin(input, address) {
       const expectedEmail = settings.adminEmail.trim().toLowerCase();
       if (!settings.adminCode || !expectedEmail) return refusal(403, AUTH_CODES.ADMIN_LOGIN_DISABLED, AUTH_TEXTS.adminDisabled);
-      const wait = longestWait([
-        [adminByAddress, address],
-        [adminOverall, ADMIN_KEY],
-      ]);
-      if (wait > 0) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyLogins(minutesOf(wait)), wait);
+      const turn = await adminGate.enter(ADMIN_KEY, address);
+      if (!turn.ok) return refusal(429, AUTH_CODES.RATE_LIMITED, AUTH_TEXTS.tooManyLogins(minutesOf(turn.retryAfterMs)), turn.retryAfterMs);
       // Both are compared every time, so the answer's timing tells nothing about which one was wrong.
       const emailMatches = sameSecret(input.email, expectedEmail);
       const codeMatches = sameSecret(input.code, settings.adminCode);
       if (!emailMatches || !codeMatches) {
-        adminByAddress.record(address);
-        adminOverall.record(ADMIN_KEY);
+        adminGate.failed(ADMIN_KEY, address);
         log.warn('Security', `Refused an administrator sign-in from ${address}`);
         return refusal(401, AUTH_CODES.INVALID_CREDENTIALS, AUTH_TEXTS.adminWrong);
       }
-      adminByAddress.reset(address);
+      adminGate.succeeded(ADMIN_KEY, address);
       log.info('Security', `Administrator signed in from ${address}`);
       return { ok: true, token: issue('admin', null) };
     },

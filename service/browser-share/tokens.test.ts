@@ -28,4 +28,20 @@ describe('browser-share tokens', () => {
     const { tokens: store } = tokens();
     for (const token of ['', 'short', 'x'.repeat(43) + '=', '../../etc/passwd']) expect((await store.claim(token)).outcome).toBe('unknown');
   });
+
+  it('forget lapsed grants oldest first, keeping the ones still due, however many are held', async () => {
+    const clock = { at: 1_000_000, now: () => clock.at };
+    const memory = createMemoryTokenStore();
+    const store = createBrowserShareTokens(memory, clock);
+    const early = await store.mint('dev', 'o');
+    for (let index = 0; index < 20_000; index += 1) await store.mint('dev', 'o');
+    clock.at += 60_000;
+    const late = await store.mint('dev', 'o');
+    expect(memory.size).toBe(20_002);
+    // The first 20,001 are past their keeping; the last one is not yet.
+    clock.at += BROWSER_SHARE_TOKEN_TTL_MS + BROWSER_SHARE_TOKEN_RETAIN_MS - 60_000;
+    expect((await store.claim(early)).outcome).toBe('unknown');
+    expect(memory.size).toBe(1);
+    expect((await store.claim(late)).outcome).toBe('expired');
+  });
 });

@@ -38,10 +38,23 @@ export interface BrowserShareTokenStore {
   take(digest: string, now: number): Promise<TokenClaim>;
 }
 
-export function createMemoryTokenStore(): BrowserShareTokenStore {
+/** The memory store; `size` tells how many grants it holds. */
+export interface MemoryTokenStore extends BrowserShareTokenStore {
+  readonly size: number;
+}
+
+/**
+ * Grants are found by their digest, and forgotten oldest first: they are held in the order they
+ * were saved, which is the order they lapse in (every link lives as long), so forgetting stops
+ * at the first grant still kept and costs nothing while none is due.
+ */
+export function createMemoryTokenStore(): MemoryTokenStore {
   const grants = new Map<string, { grant: BrowserShareGrant; used: boolean }>();
   const forgetOld = (now: number) => {
-    for (const [digest, held] of grants) if (held.grant.expiresAt + BROWSER_SHARE_TOKEN_RETAIN_MS <= now) grants.delete(digest);
+    for (const [digest, held] of grants) {
+      if (held.grant.expiresAt + BROWSER_SHARE_TOKEN_RETAIN_MS > now) return;
+      grants.delete(digest);
+    }
   };
   return {
     async save(digest, grant, now) {
@@ -56,6 +69,9 @@ export function createMemoryTokenStore(): BrowserShareTokenStore {
       if (held.grant.expiresAt <= now) return { outcome: 'expired' };
       held.used = true;
       return { outcome: 'claimed', grant: { ...held.grant } };
+    },
+    get size() {
+      return grants.size;
     },
   };
 }

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminLoginReply } from '../../app/src/wire/session.js';
 import { startService, type RunningService } from '../app.js';
-import { THROTTLE_RULES } from '../auth/service.js';
+import { LOGIN_LIMITS } from '../limits/table.js';
+import { postJsonFrom } from './post-from.js';
 import { createMemoryLogger } from '../log.js';
 import { defaultSettings } from '../settings.js';
 
@@ -25,7 +26,8 @@ async function start(admin: { adminEmail: string; adminCode: string }) {
     });
     return { status: response.status, headers: response.headers, body: (await response.json()) as AdminLoginReply };
   };
-  return { service, log, clock, signIn };
+  const signInFrom = (address: string, email: string, code: string) => postJsonFrom(service.url, '/api/admin/desktop-login', { email, code }, address);
+  return { service, log, clock, signIn, signInFrom };
 }
 
 const configured = { adminEmail: 'boss@example.org', adminCode: '4821' };
@@ -71,16 +73,32 @@ describe('administrator sign-in', () => {
     expect(reply.body).toMatchObject({ success: false, error: 'Введите код администратора' });
   });
 
-  it('locks an address out after a few wrong codes, even for the right one, until the window ends', async () => {
+  it('shuts out an address after a few wrong codes, even for the right one, until the window ends', async () => {
     const { signIn, clock } = await start(configured);
-    for (let attempt = 0; attempt < THROTTLE_RULES.adminPerAddress.limit; attempt += 1) {
+    for (let attempt = 0; attempt < LOGIN_LIMITS.adminPerAddress.limit; attempt += 1) {
       expect((await signIn('boss@example.org', String(1000 + attempt))).status).toBe(401);
     }
     const locked = await signIn('boss@example.org', '4821');
     expect(locked.status).toBe(429);
     expect(locked.body).toMatchObject({ success: false, code: 'RATE_LIMITED', error: expect.stringMatching(/^Слишком много попыток входа\. Попробуйте снова через 15 мин\.$/) });
     expect(Number(locked.headers.get('retry-after'))).toBe(900);
-    clock.time += THROTTLE_RULES.adminPerAddress.windowMs;
+    clock.time += LOGIN_LIMITS.adminPerAddress.windowMs;
     expect((await signIn('boss@example.org', '4821')).status).toBe(200);
+  });
+
+  it('lets the administrator in from a clean address after twenty wrong codes from five others', async () => {
+    const { signInFrom, clock } = await start(configured);
+    const guessers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    for (const address of guessers) {
+      for (let attempt = 0; attempt < LOGIN_LIMITS.adminOverall.limit / guessers.length; attempt += 1) {
+        clock.time += LOGIN_LIMITS.adminOverall.spacingMs;
+        expect((await signInFrom(address, 'boss@example.org', String(1000 + attempt))).status).toBe(401);
+      }
+    }
+    clock.time += LOGIN_LIMITS.adminOverall.spacingMs;
+    expect((await signInFrom('127.0.0.8', 'boss@example.org', '4821')).status).toBe(200);
+    // A guesser's address that is not yet shut out is slowed down, and the right code still works there.
+    clock.time += LOGIN_LIMITS.adminOverall.spacingMs;
+    expect((await signInFrom('127.0.0.2', 'boss@example.org', '4821')).status).toBe(200);
   });
 });

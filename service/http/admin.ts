@@ -12,7 +12,7 @@ export function adminArea(auth: AuthService, sessionEnded: SessionEnded): HttpAr
     app.post('/api/admin/desktop-login', async (request, reply) => {
       const body = readFormBody(AdminLoginRequestSchema, request.body, reply);
       if (!body) return reply;
-      const outcome = auth.adminLogin(body, request.ip);
+      const outcome = await auth.adminLogin(body, request.ip);
       if (!outcome.ok) return sendRefusal(reply, outcome);
       const success: AdminLoginReply = { success: true, token: outcome.token };
       return reply.send(success);

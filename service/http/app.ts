@@ -29,7 +29,8 @@ export function sendApiError(reply: FastifyReply, status: number, error: string,
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
-export async function createHttpApp(context: ServiceContext, areas: readonly HttpArea[]): Promise<FastifyInstance> {
+/** `guard` is given the app before any route is registered: it sees every route, in every scope. */
+export async function createHttpApp(context: ServiceContext, areas: readonly HttpArea[], guard: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const { settings, log } = context;
   const app = Fastify({ bodyLimit: settings.bodyLimitBytes, logger: false, trustProxy: false });
 
@@ -63,6 +64,7 @@ export async function createHttpApp(context: ServiceContext, areas: readonly Htt
     return sendApiError(reply, 500, API_TEXTS.internal, 'INTERNAL_ERROR');
   });
 
+  guard(app);
   for (const area of areas) area(app, context);
 
   app.setNotFoundHandler((request, reply) => {

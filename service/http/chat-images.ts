@@ -7,6 +7,9 @@ import type { AuthService } from '../auth/service.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { ChatSender, RoomChat } from '../chat/room-chat.js';
 import type { ServiceContext } from '../context.js';
+import { ADMIN_CALLER, profileCaller } from '../limits/callers.js';
+import type { UploadQuota } from '../limits/uploads.js';
+import { sendLimited } from '../limits/route-guard.js';
 import { sendApiError, type HttpArea } from './app.js';
 
 interface ImageQuery {
@@ -14,8 +17,13 @@ interface ImageQuery {
   thumb?: unknown;
 }
 
-/** The caller's own connection in a room, or null after answering. */
-async function callerIn(context: ServiceContext, auth: AuthService, request: FastifyRequest<{ Querystring: ImageQuery }>, reply: FastifyReply): Promise<ChatSender | null> {
+/** The caller's own connection in a room, with whom its uploads count against; or null after answering. */
+async function callerIn(
+  context: ServiceContext,
+  auth: AuthService,
+  request: FastifyRequest<{ Querystring: ImageQuery }>,
+  reply: FastifyReply,
+): Promise<(ChatSender & { member: string }) | null> {
   const socketId = typeof request.query.socketId === 'string' ? request.query.socketId : '';
   const place = socketId ? await context.rooms.memberOf(socketId) : null;
   if (!place) {
@@ -31,10 +39,11 @@ async function callerIn(context: ServiceContext, auth: AuthService, request: Fas
     void sendApiError(reply, 403, CHAT_TEXTS.imageForbidden, 'FORBIDDEN');
     return null;
   }
-  return { roomId: place.roomId, socketId, senderName: member.entry.userName };
+  return { roomId: place.roomId, socketId, senderName: member.entry.userName, member: isOwnProfile && profile ? profileCaller(profile) : ADMIN_CALLER };
 }
 
-export function chatImagesArea(auth: AuthService, chat: RoomChat): HttpArea {
+/** `quota` bounds what one member's images add to the disk. */
+export function chatImagesArea(auth: AuthService, chat: RoomChat, quota: UploadQuota): HttpArea {
   return (app, context) => {
     // Its own scope, so that its raw-bytes parser does not change other routes.
     void app.register(async (scope: FastifyInstance) => {
@@ -45,8 +54,14 @@ export function chatImagesArea(auth: AuthService, chat: RoomChat): HttpArea {
         if (!sender) return reply;
         const body = request.body;
         if (!Buffer.isBuffer(body)) return sendApiError(reply, 415, CHAT_TEXTS.imageNotWebp, 'INVALID_PAYLOAD');
-        const outcome = await chat.postImage(sender, body);
-        if (!outcome.ok) return sendApiError(reply, outcome.status, outcome.error, 'INVALID_PAYLOAD');
+        const charge = await quota.charge(sender.member, body.length);
+        if (!charge.ok) return sendLimited(reply, charge.waitMs, charge.error);
+        const { member: _member, ...poster } = sender;
+        const outcome = await chat.postImage(poster, body);
+        if (!outcome.ok) {
+          await quota.refund(sender.member, body.length);
+          return sendApiError(reply, outcome.status, outcome.error, 'INVALID_PAYLOAD');
+        }
         const answer: ChatImageUploadReply = { success: true, attachment: outcome.attachment };
         return reply.send(answer);
       });

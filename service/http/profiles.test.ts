@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProfileApiReply } from '../../app/src/wire/session.js';
 import { startService, type RunningService } from '../app.js';
-import { SESSION_LIFETIME_MS, TEMPORARY_PASSWORD_LIFETIME_MS, THROTTLE_RULES } from '../auth/service.js';
+import { SESSION_LIFETIME_MS, TEMPORARY_PASSWORD_LIFETIME_MS } from '../auth/service.js';
+import { LOGIN_LIMITS } from '../limits/table.js';
+import { postJsonFrom } from './post-from.js';
 import { issueTemporaryPasswordCommand } from '../cli.js';
 import { createMemoryLogger } from '../log.js';
 import { defaultSettings } from '../settings.js';
@@ -42,7 +44,10 @@ async function start() {
   const register = (username: string, password = 'secret-1', displayName?: string) =>
     call('/api/profiles/register', { body: { username, password, displayName: displayName ?? username } });
   const login = (username: string, password: string) => call('/api/profiles/login', { body: { username, password, displayName: username } });
-  return { service, dataDir, clock, call, register, login };
+  /** A sign-in from another loopback address, as from another computer. */
+  const loginFrom = (address: string, username: string, password: string) =>
+    postJsonFrom(service.url, '/api/profiles/login', { username, password, displayName: username }, address);
+  return { service, dataDir, clock, call, register, login, loginFrom };
 }
 
 describe('registration and sign-in', () => {
@@ -127,19 +132,41 @@ describe('registration and sign-in', () => {
     expect(reply.body).toMatchObject({ success: false, code: 'INVALID_PAYLOAD', error: expect.stringMatching(/JSON/) });
   });
 
-  it('throttles failed sign-ins to an account with 429 and a Russian retry hint, then lets it in again', async () => {
-    const { register, login, clock } = await start();
+  it('shuts out the address that guessed, with 429 and a Russian retry hint, while the owner at a clean address still gets in', async () => {
+    const { register, loginFrom, clock } = await start();
     await register('erin');
-    for (let attempt = 0; attempt < THROTTLE_RULES.loginPerAccount.limit; attempt += 1) {
-      expect((await login('erin', 'guess-' + attempt)).status).toBe(401);
+    for (let attempt = 0; attempt < LOGIN_LIMITS.loginPerAccountAndAddress.limit; attempt += 1) {
+      expect((await loginFrom('127.0.0.2', 'erin', 'guess-' + attempt)).status).toBe(401);
     }
-    const throttled = await login('Erin', 'secret-1');
+    const throttled = await loginFrom('127.0.0.2', 'Erin', 'secret-1');
     expect(throttled.status).toBe(429);
     expect(throttled.body).toEqual({ success: false, code: 'RATE_LIMITED', error: 'Слишком много попыток входа. Попробуйте снова через 15 мин.' });
     expect(throttled.headers.get('retry-after')).toBe('900');
+    // Guesses spread over five more addresses do not shut the account either: the account's
+    // tries are only spaced out now (the clock moves on by that spacing between them here).
+    const spaced = async (address: string, password: string) => {
+      clock.time += LOGIN_LIMITS.loginPerAccount.spacingMs;
+      return (await loginFrom(address, 'erin', password)).status;
+    };
+    for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      for (let attempt = 0; attempt < 2; attempt += 1) expect(await spaced(address, 'guess')).toBe(401);
+    }
+    // The owner gets in from a clean address, and from one that mistyped once.
+    expect(await spaced('127.0.0.9', 'secret-1')).toBe(200);
+    expect(await spaced('127.0.0.3', 'secret-1')).toBe(200);
 
-    clock.time += THROTTLE_RULES.loginPerAccount.windowMs;
-    expect((await login('erin', 'secret-1')).status).toBe(200);
+    clock.time += LOGIN_LIMITS.loginPerAccountAndAddress.windowMs;
+    expect((await loginFrom('127.0.0.2', 'erin', 'secret-1')).status).toBe(200);
+  });
+
+  it('shuts out an address that guesses many accounts, for every account', async () => {
+    const { register, loginFrom } = await start();
+    await register('fedor');
+    for (let attempt = 0; attempt < LOGIN_LIMITS.loginPerAddress.limit; attempt += 1) {
+      expect((await loginFrom('127.0.0.2', `nobody${attempt}`, 'guess')).status).toBe(401);
+    }
+    expect((await loginFrom('127.0.0.2', 'fedor', 'secret-1')).status).toBe(429);
+    expect((await loginFrom('127.0.0.3', 'fedor', 'secret-1')).status).toBe(200);
   });
 });
 

@@ -14,8 +14,10 @@ export const connectionArea: SocketArea = (socket, context) => {
   handleEvent(context, 'ping-check', null, () => ({ ok: true }));
 };
 
-export function bindAreas(io: ServiceServer, context: ServiceContext, areas: readonly SocketArea[]): void {
+/** `guard` sees every connection first: its limits stand in front of every area's handlers. */
+export function bindAreas(io: ServiceServer, context: ServiceContext, areas: readonly SocketArea[], guard: (socket: ServiceSocket) => void): void {
   io.on('connection', (socket) => {
+    guard(socket);
     const handlerContext = { ...context, socket };
     for (const area of areas) area(socket, handlerContext, io);
   });

@@ -2,6 +2,7 @@
 import type { ZodType } from 'zod';
 import { ACK_CODES, type ServerAck } from '../../app/src/wire/ack.js';
 import type { ClientEventName, ClientToServerEvents } from '../../app/src/wire/events.js';
+import { eventLine } from '../limits/table.js';
 import type { Logger } from '../log.js';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../store/failures.js';
 import type { ServiceSocket } from './types.js';
@@ -124,6 +125,8 @@ export function handleEvent<E extends ClientEventName, Payload>(
   schema: ZodType<Payload> | null,
   handler: (payload: Payload) => HandlerResult<E> | Promise<HandlerResult<E>>,
 ): void {
+  // Every event is counted by its line of the limits table; one without a line is a mistake.
+  if (!eventLine(event)) throw new Error(`The event "${event}" has no line in the limits table`);
   const { socket, log } = context;
   let table = boundHandlers.get(socket);
   if (!table) {

@@ -4,7 +4,7 @@ import { Server } from 'socket.io';
 import type { ServiceContext } from '../context.js';
 import { installHandshake, type IdentityResolver } from './auth.js';
 import { bindAreas, type SocketArea } from './connection.js';
-import type { ServiceServer } from './types.js';
+import type { ServiceServer, ServiceSocket } from './types.js';
 
 /** How long a dropped connection keeps its session (rooms, data) for a recovering reconnect. */
 export const RECOVERY_WINDOW_MS = 30_000;
@@ -14,6 +14,7 @@ export function createSocketServer(
   context: ServiceContext,
   resolver: IdentityResolver,
   areas: readonly SocketArea[],
+  guard: (socket: ServiceSocket) => void,
 ): ServiceServer {
   const io: ServiceServer = new Server(httpServer, {
     maxHttpBufferSize: context.settings.socketMaxPayloadBytes,
@@ -26,6 +27,6 @@ export function createSocketServer(
     serveClient: false,
   });
   installHandshake(io, resolver, context.log);
-  bindAreas(io, context, areas);
+  bindAreas(io, context, areas, guard);
   return io;
 }

@@ -44,8 +44,10 @@ export const DirectTypingSchema = z.object({ conversationId, typing: z.boolean()
 export const EditDirectSchema = z.object({ conversationId, messageId, text: z.string().max(DIRECT_TEXT_MAX_LENGTH * 2) });
 export const DeleteDirectSchema = z.object({ conversationId, messageId, scope: DeleteScopeSchema });
 export const DeleteConversationSchema = z.object({ conversationId, scope: DeleteScopeSchema });
-/** A reaction code: one short emoji sequence, whatever client sent it. */
-export const DirectReactionSchema = z.object({ conversationId, messageId, emoji: z.string().min(1).max(16) });
+/** The six reaction codes a message can carry, in the picker's order; each person chooses each at most once. */
+export const DIRECT_REACTION_CODES = ['👍', '❤️', '😂', '😮', '😢', '🔥'] as const;
+export type DirectReactionCode = (typeof DIRECT_REACTION_CODES)[number];
+export const DirectReactionSchema = z.object({ conversationId, messageId, emoji: z.enum(DIRECT_REACTION_CODES) });
 
 export interface OpenConversationAck extends ServerAck {
   conversationId?: string;

@@ -348,8 +348,10 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
       held.lastMessage = { id: held.lastMessage?.id ?? 'local', senderName: '', text, createdAt: context.now(), senderUsername: ownUsername() };
       host.renderList();
     }
-    const sent = await new Promise<boolean>((resolve) => {
-      socket.timeout(SEND_TIMEOUT_MS).emit('direct-message', { conversationId, text }, (error, reply) => resolve(acknowledged(error, reply)));
+    const { sent, reason } = await new Promise<{ sent: boolean; reason: string }>((resolve) => {
+      socket.timeout(SEND_TIMEOUT_MS).emit('direct-message', { conversationId, text }, (error, reply) =>
+        resolve({ sent: acknowledged(error, reply), reason: !error && typeof reply?.error === 'string' ? reply.error : '' }),
+      );
     });
     if (sent) return;
     // Refused or unanswered: the text is the user's until it is sent.
@@ -360,7 +362,8 @@ export function createConversationPane(context: MessengerContext, live: LiveSync
     }
     state.drafts.set(conversationId, state.activeId === conversationId && current ? current.value : text);
     host.renderList();
-    reader.toast('Сообщение не отправлено');
+    // The service's reason, when it gave one ("Слишком часто…"), says what to do.
+    reader.toast(reason ? `Сообщение не отправлено. ${reason}` : 'Сообщение не отправлено');
   }
 
   function onComposerInput(): void {
