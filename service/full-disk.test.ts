@@ -158,14 +158,15 @@ describe('a full disk', () => {
     await child.command('fill');
     const acknowledged: string[] = [before];
     const refusals = new Set<string>();
-    for (let index = 0; index < 300; index += 1) {
+    // As many as one member may send in a burst (the limits table's rate), all on a full disk.
+    for (let index = 0; index < 25; index += 1) {
       const text = `сообщение ${index} ${'ж'.repeat(900)}`;
       const reply = await alice.timeout(4000).emitWithAck('direct-message', { conversationId, text });
       if (reply.ok) acknowledged.push(text);
       else refusals.add(JSON.stringify({ code: reply.code, error: reply.error }));
     }
     expect([...refusals]).toEqual([JSON.stringify({ code: 'STORAGE_FULL', error: STORAGE_FULL_TEXT })]);
-    expect(acknowledged.length).toBeLessThan(301);
+    expect(acknowledged.length).toBeLessThan(26);
 
     // Reads go on, and closing a last connection does not end the service.
     const stored = await history(alice, 'bob');

@@ -68,5 +68,6 @@ describe('refusals in Russian', () => {
         }
       }
     }
-  });
+    // The paced state events answer each of a burst in turn, a second apart at most.
+  }, 60_000);
 });
