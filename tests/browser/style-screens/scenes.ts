@@ -117,6 +117,33 @@ async function signedIn(username: string, displayName: string, firstStart = fals
   return user;
 }
 
+/** A prepare step that opens a menu or a popover again where the size change closed it. */
+const reopen = (page: Page, trigger: string, shown: string) => async () => {
+  if (await page.isHidden(shown)) await page.click(trigger);
+  await page.waitForSelector(shown);
+};
+
+/** A picture drawn in the page for the avatar cropper: a gradient and a disc. */
+async function drawnPicture(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 500;
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 800, 500);
+    gradient.addColorStop(0, '#f59e0b');
+    gradient.addColorStop(1, '#7c3aed');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 800, 500);
+    context.fillStyle = 'rgba(255,255,255,0.85)';
+    context.beginPath();
+    context.arc(400, 220, 120, 0, Math.PI * 2);
+    context.fill();
+    return canvas.toDataURL('image/png').split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 async function membersIn(room: string, specs: MemberSpec[]): Promise<ScriptedMember[]> {
   const members: ScriptedMember[] = [];
   for (const spec of specs) {
@@ -176,6 +203,20 @@ describe.runIf(folder !== '')('style screens', () => {
 
     const user = await signedIn('lena', 'Елена Васильева');
     await shoot(user.page, 'lobby');
+    await user.page.click('#add-channel-btn');
+    await user.page.waitForSelector('#add-channel-modal:not(.hidden)');
+    await user.page.fill('#new-channel-name', 'Кухня');
+    // The example link names the service's port, which is another one in every run.
+    await user.page.$eval('#existing-room-input', (input) => ((input as HTMLInputElement).placeholder = 'http://voice.example/room/Разработка или Разработка'));
+    await shoot(user.page, 'add-channel');
+    await user.page.click('#close-add-channel-btn');
+    await user.page.waitForSelector('#add-channel-modal.hidden', { state: 'attached' });
+    await shoot(user.page, 'status-menu', reopen(user.page, '#status-menu-trigger', '.status-menu-item'));
+    await user.page.keyboard.press('Escape');
+    await user.page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(user.page, 'inbox', reopen(user.page, '#ludra-inbox-btn', '#ludra-inbox-panel:not(.hidden)'));
+    await user.page.keyboard.press('Escape');
+    await user.page.setViewportSize({ width: 1280, height: 800 });
     await user.page.click('#user-widget-settings-btn');
     await user.page.waitForSelector('#settings-modal:not(.hidden)');
     await user.page.fill('#profile-bio-input', 'Играю на гитаре, люблю долгие созвоны.');
@@ -184,6 +225,11 @@ describe.runIf(folder !== '')('style screens', () => {
       await user.page.waitForTimeout(300);
       await shoot(user.page, `settings-${tab}`);
     }
+    await user.page.setViewportSize({ width: 1280, height: 800 });
+    await user.page.click('.settings-nav-btn[data-tab="profile"]');
+    await user.page.setInputFiles('#profile-avatar-file', { name: 'photo.png', mimeType: 'image/png', buffer: await drawnPicture(user.page) });
+    await user.page.waitForSelector('#avatar-crop-modal:not(.hidden)');
+    await shoot(user.page, 'avatar-crop');
     await user.context.close();
   });
 
@@ -233,6 +279,10 @@ describe.runIf(folder !== '')('style screens', () => {
     if (await page.isVisible('#emoji-picker')) await page.click('#emoji-picker-btn');
     await page.click('#control-chat-btn');
 
+    await shoot(page, 'reactions-popup', reopen(page, '#control-reactions-btn', '#reactions-popup:not(.hidden)'));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (await page.isVisible('#reactions-popup')) await page.click('#control-reactions-btn');
+
     await page.click('#control-screen-btn');
     await page.waitForSelector('#screen-picker-modal:not(.hidden)');
     await shoot(page, 'screen-picker');
@@ -247,6 +297,8 @@ describe.runIf(folder !== '')('style screens', () => {
 
   it('the messenger with a conversation and the profile pane', async () => {
     await createAccount(shared.service, 'olga', PASSWORD, 'Ольга Белова');
+    await createAccount(shared.service, 'roman', PASSWORD, 'Роман Ткачёв');
+    shared.service.context.storage.messenger.addRequest('roman', 'olga', FIXED_TIME - 2 * 60 * MINUTE);
     const [friend] = await membersIn('Кухня', [{ username: 'pavel', displayName: 'Павел Зуев' }]);
     seedConversation('olga', 'pavel');
     const user = await guest('olga');
@@ -260,12 +312,34 @@ describe.runIf(folder !== '')('style screens', () => {
     await page.waitForSelector('#messenger-conversation:not(.hidden)');
     await page.waitForSelector('#messenger-messages .messenger-message');
     await shoot(page, 'messenger-conversation');
+    const row = page.locator('#messenger-list .messenger-row').first();
+    await shoot(page, 'messenger-row-menu', async () => {
+      await page.keyboard.press('Escape');
+      if (!(await row.isVisible())) return false;
+      await row.click({ button: 'right', position: { x: 40, y: 20 } });
+      await page.getByRole('menuitem', { name: 'Профиль' }).waitFor();
+      return true;
+    });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const bubble = page.locator('#messenger-messages .messenger-message', { hasText: 'Супер' }).locator('.messenger-message-bubble');
+    await shoot(page, 'message-menu', async () => {
+      await page.keyboard.press('Escape');
+      await bubble.click({ button: 'right', position: { x: 30, y: 12 } });
+      await page.waitForSelector('#chat-context-menu:not(.hidden)');
+    });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(page, 'messenger-stickers', reopen(page, '#messenger-emoji-button', '#messenger-emoji-picker:popover-open'));
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.click('#messenger-peer-identity');
     await page.waitForSelector('.messenger-profile-pane:not(.hidden)');
     await shoot(page, 'messenger-profile');
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.click('.messenger-tab[data-tab="friends"]');
     await shoot(page, 'messenger-friends');
+    await shoot(page, 'inbox-request', reopen(page, '#ludra-inbox-btn', '#ludra-inbox-panel:not(.hidden)'));
     friend!.close();
     await user.context.close();
   });
