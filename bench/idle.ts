@@ -21,7 +21,7 @@ import { launchBenchBrowser } from './lib/chromium.js';
 import { median } from './lib/stats.js';
 
 const WINDOW_MS = 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TALK_TOGGLE_MS = 250;
 
 if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
