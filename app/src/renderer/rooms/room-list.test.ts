@@ -87,7 +87,8 @@ describe('the room list', () => {
       ['p1', { userName: 'Пётр', profileUsername: 'petr', avatarHalo: 'none', isProjectSupporter: false, speakingAvatarEffect: 'chomper', isMuted: false, isSpeaking: false, status: 'online' }],
       ['p2', { userName: 'Анна', profileUsername: 'anna', avatarHalo: 'wings', isProjectSupporter: true, speakingAvatarEffect: 'fan', isMuted: false, isSpeaking: false, status: 'online' }],
     ]);
-    list = createRoomList({ mesh: { peers }, selectChannel });
+    // The list reads only the fields of a record that it shows.
+    list = createRoomList({ mesh: { peers: peers as never }, selectChannel });
     const detail = (socketId: string, userName: string) => ({ socketId, userName }) as never;
     state.currentRoom = 'r';
     state.activeRoomsData = [
