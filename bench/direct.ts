@@ -418,9 +418,10 @@ async function main(): Promise<void> {
     const bare = await connectClient(bareServer.url, {});
     sockets.push(bare);
 
-    if (sections.has('acks')) passed &&= await reportAcks(viewer, bare, seeded, databaseFile);
-    if (sections.has('drawing')) passed &&= await reportDrawing(browser, service.url, bareServer.url, seeded);
-    if (sections.has('delivery')) passed &&= await reportDelivery(service.url, bareServer.url, seeded, sockets);
+    // Every section runs and prints its figures whatever an earlier one measured.
+    if (sections.has('acks')) passed = (await reportAcks(viewer, bare, seeded, databaseFile)) && passed;
+    if (sections.has('drawing')) passed = (await reportDrawing(browser, service.url, bareServer.url, seeded)) && passed;
+    if (sections.has('delivery')) passed = (await reportDelivery(service.url, bareServer.url, seeded, sockets)) && passed;
     console.log(passed ? 'PASS' : 'FAIL');
     if (!passed) process.exitCode = 1;
   } catch (error) {

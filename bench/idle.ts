@@ -1,6 +1,7 @@
 // The call page at rest: how much of each second the page's main thread is busy (Chromium's own
 // TaskDuration, read over the DevTools protocol) in a call of 12 participants while nothing
-// changes, and while three of them talk, against the same page in a call of two.
+// changes, and while three of them talk, against the same page in a call of two, idle and with one
+// talking.
 //   npm run bench:idle        (runs inside a loopback-only network namespace)
 // The other participants are scripted Socket.IO clients: the page draws their cards, mirrors and
 // speaking marks exactly as for real ones, without their media.
@@ -15,12 +16,12 @@ import { createAuthService } from '../service/auth/service.js';
 import { createMemoryLogger } from '../service/log.js';
 import { defaultSettings } from '../service/settings.js';
 import { repoRoot } from './lib/bundle.js';
+import { BENCH_PASSWORD, signInBenchUser } from './lib/app-pages.js';
 import { launchBenchBrowser } from './lib/chromium.js';
 import { median } from './lib/stats.js';
 
-const PASSWORD = 'bench-secret-1';
 const WINDOW_MS = 5000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TALK_TOGGLE_MS = 250;
 
 if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
@@ -31,7 +32,7 @@ let address = 0;
 
 async function account(username: string): Promise<string> {
   address += 1;
-  const outcome = await auth.register({ username, password: PASSWORD, displayName: username }, `bench-${address}`);
+  const outcome = await auth.register({ username, password: BENCH_PASSWORD, displayName: username }, `bench-${address}`);
   if (!outcome.ok || !('token' in outcome)) throw new Error(`could not create ${username}`);
   return outcome.token;
 }
@@ -64,12 +65,7 @@ async function callPage(browser: Browser, owner: string, room: string, others: n
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.grantPermissions(['microphone', 'camera']);
   const page = await context.newPage();
-  await page.goto(service.url);
-  await page.waitForSelector('#login-screen:not(.hidden)');
-  await page.fill('#profile-username-input', owner);
-  await page.fill('#profile-password-input', PASSWORD);
-  await page.click('#profile-auth-submit-btn');
-  await page.waitForSelector('#app-workspace:not(.hidden)');
+  await signInBenchUser(page, service.url, owner);
   await page.click('#add-channel-btn');
   await page.fill('#existing-room-input', room);
   await page.click('#join-existing-room-form button[type="submit"]');
@@ -101,16 +97,17 @@ async function busyPerSecond(page: Page): Promise<number> {
   return (busySeconds * 1000 * 1000) / elapsed;
 }
 
-/** Three members talk: their speaking flag flips as a voice's would, a few times a second. */
-function talk(members: Socket[]): () => void {
+/** The first `talkers` members talk: their speaking flags flip as a voice's would, a few times a second. */
+function talk(members: Socket[], talkers: number): () => void {
   let speaking = false;
+  const talking = members.slice(0, talkers);
   const timer = setInterval(() => {
     speaking = !speaking;
-    members.slice(0, 3).forEach((socket, index) => socket.emit('media-state', { isMuted: false, isSpeaking: index === 0 ? speaking : !speaking }));
+    talking.forEach((socket, index) => socket.emit('media-state', { isMuted: false, isSpeaking: index === 0 ? speaking : !speaking }));
   }, TALK_TOGGLE_MS);
   return () => {
     clearInterval(timer);
-    for (const socket of members.slice(0, 3)) socket.emit('media-state', { isMuted: false, isSpeaking: false });
+    for (const socket of talking) socket.emit('media-state', { isMuted: false, isSpeaking: false });
   };
 }
 
@@ -121,26 +118,33 @@ try {
   const large = await callPage(browser, 'bench_twelve', 'Двенадцать', 11);
   sockets.push(...small.members, ...large.members);
   const twoIdle: number[] = [];
+  const twoTalking: number[] = [];
   const twelveIdle: number[] = [];
   const twelveTalking: number[] = [];
+  const talking = async (page: Page, members: Socket[], talkers: number, into: number[]) => {
+    const stop = talk(members, talkers);
+    into.push(await busyPerSecond(page));
+    stop();
+    await page.waitForTimeout(500);
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     twoIdle.push(await busyPerSecond(small.page));
+    await talking(small.page, small.members, 1, twoTalking);
     twelveIdle.push(await busyPerSecond(large.page));
-    const stop = talk(large.members);
-    twelveTalking.push(await busyPerSecond(large.page));
-    stop();
-    await large.page.waitForTimeout(500);
+    await talking(large.page, large.members, 3, twelveTalking);
   }
   const base = median(twoIdle);
+  const baseTalking = median(twoTalking);
   const idle = median(twelveIdle);
-  const talking = median(twelveTalking);
+  const talkingBusy = median(twelveTalking);
   const ms = (value: number) => `${value.toFixed(1)} ms/s`;
   console.log(`Chromium ${browser.version()}, ${ROUNDS} windows of ${WINDOW_MS / 1000} s each, the own microphone muted`);
   console.log(`Baseline, call of 2, idle: ${ms(base)} (${twoIdle.map((value) => value.toFixed(1)).join(', ')})`);
+  console.log(`Baseline, call of 2, one talking: ${ms(baseTalking)} (${twoTalking.map((value) => value.toFixed(1)).join(', ')})`);
   console.log(`Call of 12, idle: ${ms(idle)} (${twelveIdle.map((value) => value.toFixed(1)).join(', ')})`);
-  console.log(`Call of 12, three talking: ${ms(talking)} (${twelveTalking.map((value) => value.toFixed(1)).join(', ')})`);
-  console.log(`Ratio idle 12 / 2: ${(idle / base).toFixed(2)}`);
-  console.log(`Ratio talking 12 / idle 2: ${(talking / base).toFixed(2)}`);
+  console.log(`Call of 12, three talking: ${ms(talkingBusy)} (${twelveTalking.map((value) => value.toFixed(1)).join(', ')})`);
+  console.log(`Ratio idle 12 / idle 2: ${(idle / base).toFixed(2)} (aim: at most 2)`);
+  console.log(`Ratio three talking in 12 / one talking in 2: ${(talkingBusy / baseTalking).toFixed(2)} (aim: at most 2)`);
 } catch (error) {
   console.error('[bench] idle benchmark failed:', error);
   process.exitCode = 1;

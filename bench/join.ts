@@ -13,7 +13,7 @@ import { formatMs, median, ratioLine } from './lib/stats.js';
 await serveBareRelayWhenAsked();
 
 const RUNS = 9;
-const LIMIT_RATIO = 1.5;
+const LIMIT_RATIO = 1.2;
 const ROOM = 'Замер';
 
 /**

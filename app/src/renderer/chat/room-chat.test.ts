@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomSocket } from '../state.js';
-import { CHAT_SEND_TEXTS, createRoomChat } from './room-chat.js';
+import { CHAT_SEND_TEXTS, createRoomChat, HISTORY_STEP } from './room-chat.js';
 
 function fakeSocket(connected: boolean, reply: Promise<unknown> = Promise.resolve({ ok: true })) {
   const emitWithAck = vi.fn(() => reply);
   return { socket: { connected, timeout: () => ({ emitWithAck }) } as unknown as RoomSocket, emitWithAck };
 }
 
-function setup(options: { socket?: RoomSocket | null; room?: string | null; name?: string } = {}) {
+function setup(options: { socket?: RoomSocket | null; room?: string | null; name?: string; defer?: (step: () => void) => void } = {}) {
   document.body.innerHTML = '<div id="chat-messages"><p class="sidebar-empty-note">Сообщений пока нет</p></div><form id="chat-form"><textarea id="chat-input"></textarea></form>';
   let room = options.room === undefined ? 'A' : options.room;
   const toast = vi.fn();
@@ -20,6 +20,7 @@ function setup(options: { socket?: RoomSocket | null; room?: string | null; name
     stickers: { appendFormattedText: (container, text) => container.append(text) },
     images,
     toast,
+    ...(options.defer ? { defer: options.defer } : {}),
   });
   chat.setupChatForm();
   const input = document.getElementById('chat-input') as HTMLTextAreaElement;
@@ -54,6 +55,24 @@ describe('the room chat', () => {
     ]);
     expect(images.render).toHaveBeenCalledWith({ id: 'x' }, expect.any(HTMLElement));
     expect(document.querySelector('.message-appear')).toBeNull();
+  });
+
+  it('draws a long history newest first and the older messages above them step by step; a newer history stops the older steps', () => {
+    const steps: Array<() => void> = [];
+    const { chat } = setup({ defer: (step) => steps.push(step) });
+    const history = (label: string, count: number) => Array.from({ length: count }, (_, index) => ({ userName: 'Борис', text: `${label}${index}`, timestampMs: index }));
+    const texts = () => items().map((item) => item.querySelector('.chat-message-body')!.textContent);
+    const total = HISTORY_STEP * 2 + 5;
+    chat.renderChatHistory(history('a', total));
+    expect(texts()).toEqual(history('a', total).slice(-HISTORY_STEP).map((entry) => entry.text));
+    chat.appendChatMessage('Вера', 'живое', Date.now(), false, null, { isNew: true });
+    while (steps.length) steps.shift()!();
+    expect(texts()).toEqual([...history('a', total).map((entry) => entry.text), 'живое']);
+
+    chat.renderChatHistory(history('a', total));
+    chat.renderChatHistory(history('b', 3));
+    while (steps.length) steps.shift()!();
+    expect(texts()).toEqual(['b0', 'b1', 'b2']);
   });
 
   it('keeps a draft per room and drops one that became blank', () => {

@@ -14,6 +14,12 @@ const INPUT_MAX_PX = 140;
 const SEND_CONFIRM_MS = 8000;
 const DEFAULT_DRAFT_KEY = 'default';
 const CHAT_EMPTY_TEXT = 'Сообщений пока нет';
+/**
+ * A history is drawn newest first: this many messages at once, and the older ones above them in
+ * steps of the same size, one step per turn of the page, so that no single task holds the page
+ * (and the join's own work) for the whole history.
+ */
+export const HISTORY_STEP = 80;
 
 export const CHAT_SEND_TEXTS = {
   offline: 'Нет связи с сервером. Сообщение не отправлено — текст остался в поле ввода',
@@ -33,10 +39,15 @@ export interface RoomChatDeps {
   images: ChatAttachments;
   toast(message: string): void;
   now?: () => number;
+  /** Runs a step of drawing on a later turn of the page (a zero timeout by default). */
+  defer?: (step: () => void) => void;
 }
 
 export function createRoomChat(deps: RoomChatDeps) {
   const now = deps.now ?? Date.now;
+  const defer = deps.defer ?? ((step: () => void) => void setTimeout(step, 0));
+  // Raised by every history drawn: the older steps of an earlier one stop.
+  let historyGeneration = 0;
   const roomDrafts = new Map<string, string>();
   const list = () => byId('chat-messages');
   const input = () => byId('chat-input') as HTMLTextAreaElement | null;
@@ -96,21 +107,38 @@ export function createRoomChat(deps: RoomChatDeps) {
 
   function renderChatHistory(entries: ChatHistoryEntry[]): void {
     deps.images.reset();
+    const generation = ++historyGeneration;
     const messages = list();
     const own = deps.getLocalUserName();
-    // Built apart and put in at once, so the page lays the list out once, not once per message.
-    const items = document.createDocumentFragment();
-    for (const entry of Array.isArray(entries) ? entries : []) {
-      if (!entry || typeof entry !== 'object') continue;
-      const name = entry.userName || entry.senderName || '';
-      const isOwn = Boolean(own) && (entry.userName === own || entry.senderName === own);
-      const time = entry.timestampMs || entry.timestamp || 0;
-      items.append(messageElement(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, false));
-    }
+    const shown = (Array.isArray(entries) ? entries : []).filter((entry): entry is ChatHistoryEntry => !!entry && typeof entry === 'object');
+    // Each step is built apart and put in at once, so the page lays the list out once per step, not once per message.
+    const build = (from: number, to: number): DocumentFragment => {
+      const items = document.createDocumentFragment();
+      for (const entry of shown.slice(from, to)) {
+        const name = entry.userName || entry.senderName || '';
+        const isOwn = Boolean(own) && (entry.userName === own || entry.senderName === own);
+        const time = entry.timestampMs || entry.timestamp || 0;
+        items.append(messageElement(name, typeof entry.text === 'string' ? entry.text : '', time, isOwn, entry.attachment ?? null, false));
+      }
+      return items;
+    };
     if (messages) {
-      if (!items.hasChildNodes()) items.append(emptyNote());
-      messages.replaceChildren(items);
+      let drawnFrom = Math.max(0, shown.length - HISTORY_STEP);
+      const newest = build(drawnFrom, shown.length);
+      if (!newest.hasChildNodes()) newest.append(emptyNote());
+      messages.replaceChildren(newest);
       messages.scrollTop = messages.scrollHeight;
+      const drawOlder = () => {
+        if (generation !== historyGeneration || !messages.isConnected) return;
+        const from = Math.max(0, drawnFrom - HISTORY_STEP);
+        // What the reader sees stays put: the older messages go in above it.
+        const fromBottom = messages.scrollHeight - messages.scrollTop;
+        messages.prepend(build(from, drawnFrom));
+        messages.scrollTop = messages.scrollHeight - fromBottom;
+        drawnFrom = from;
+        if (drawnFrom > 0) defer(drawOlder);
+      };
+      if (drawnFrom > 0) defer(drawOlder);
     }
     const field = input();
     if (field) {

@@ -82,6 +82,49 @@ describe('the room list', () => {
     expect(item?.querySelector('.channel-user-username')?.textContent).toBe('@vera');
   });
 
+  it('draws again only what changed: a speaking change marks its own row, a newcomer adds one, a rename redraws one room', () => {
+    const peers = new Map([
+      ['p1', { userName: 'Пётр', profileUsername: 'petr', avatarHalo: 'none', isProjectSupporter: false, speakingAvatarEffect: 'chomper', isMuted: false, isSpeaking: false, status: 'online' }],
+      ['p2', { userName: 'Анна', profileUsername: 'anna', avatarHalo: 'wings', isProjectSupporter: true, speakingAvatarEffect: 'fan', isMuted: false, isSpeaking: false, status: 'online' }],
+    ]);
+    // The list reads only the fields of a record that it shows.
+    list = createRoomList({ mesh: { peers: peers as never }, selectChannel });
+    const detail = (socketId: string, userName: string) => ({ socketId, userName }) as never;
+    state.currentRoom = 'r';
+    state.activeRoomsData = [
+      room({ participantsCount: 3, participants: ['Вера', 'Пётр', 'Анна'], participantDetails: [detail('me', 'Вера'), detail('p1', 'Пётр'), detail('p2', 'Анна')] }),
+      room({ roomId: 'other', isPermanent: true, participantsCount: 1, participants: ['Олег'] }),
+    ];
+    renderChannelsList();
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.channel-user-item')];
+    const before = rows();
+    const otherRoom = document.querySelectorAll('.channel-group')[1];
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(document.getElementById('channels-list')!, { subtree: true, childList: true, attributes: true });
+
+    peers.get('p2')!.isSpeaking = true;
+    renderChannelsList();
+    expect(rows()).toEqual(before);
+    expect(rows().map((row) => row.classList.contains('speaking'))).toEqual([false, false, true, false]);
+    const touched = observer.takeRecords();
+    expect(touched.map((record) => [record.type, (record.target as HTMLElement).dataset.socketId])).toEqual([['attributes', 'p2']]);
+
+    peers.set('p3', { ...peers.get('p1')!, userName: 'Ира', profileUsername: 'ira' });
+    const [joined] = state.activeRoomsData;
+    state.activeRoomsData = [
+      { ...joined!, participants: [...joined!.participants, 'Ира'], participantDetails: [...joined!.participantDetails!, detail('p3', 'Ира')] },
+      { ...state.activeRoomsData[1]!, title: 'Переговорная' },
+    ];
+    renderChannelsList();
+    expect(rows().slice(0, 3)).toEqual(before.slice(0, 3));
+    expect(rows()[3]?.dataset.socketId).toBe('p3');
+    expect(document.querySelectorAll('.channel-group')[1]).toBe(otherRoom);
+    expect(names()).toEqual(['r', 'Переговорная']);
+    (document.querySelectorAll<HTMLElement>('.channel-item')[1])?.click();
+    expect(selectChannel).toHaveBeenCalledWith('other', true);
+    observer.disconnect();
+  });
+
   it('merges the redraws asked for within 100 ms into one', () => {
     vi.useFakeTimers();
     renderChannelsList();

@@ -1,6 +1,7 @@
 // The room column: the service's rooms with the people in each, merged with the live state of the
-// joined room, redrawn whole (at once after a change the user is watching, else merged within
-// 100 ms); a creator's or an administrator's rename and delete.
+// joined room, brought up to date at once after a change the user is watching, else merged within
+// 100 ms (only the rooms and rows that changed are drawn again); a creator's or an administrator's
+// rename and delete.
 import type { RoomRecord } from '../../wire/rooms.js';
 import { ACK_TIMEOUT_MS, requestWithAck } from '../connection/index.js';
 import { formatProfileUsername, getInitials, setAvatarColor, showCustomConfirm, showToast } from '../workspace/index.js';
@@ -186,7 +187,7 @@ export interface RoomListDeps {
 }
 
 export interface RoomList {
-  /** Redraws the whole list now. */
+  /** Brings the whole list up to date now. */
   renderChannelsList(): void;
   /** Redraws once, 100 ms after the first of any number of calls. */
   renderChannelsListLater(): void;
@@ -196,89 +197,183 @@ export interface RoomList {
   requestPermanentRoom(roomId: string): void;
 }
 
+/** What a room's own row shows; the row is rebuilt only when one of these changes. */
+interface RoomHeader {
+  roomId: string;
+  displayName: string;
+  detail: string;
+  isActive: boolean;
+  isPermanent: boolean;
+  canManage: boolean;
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  for (const key of Object.keys(a) as Array<keyof T>) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+/** Whether a drawn person's row still fits: everything but the speaking mark, which is set in place. */
+export function participantRowFits(drawn: ParticipantItem, next: ParticipantItem): boolean {
+  return sameFields({ ...drawn, isSpeaking: false }, { ...next, isSpeaking: false });
+}
+
+/** A room as drawn: its group, its own row and the rows of the people in it. */
+interface DrawnRoom {
+  group: HTMLElement;
+  row: HTMLElement;
+  header: RoomHeader;
+  room: RoomRecord;
+  people: HTMLUListElement | null;
+  rows: Array<{ element: HTMLLIElement; item: ParticipantItem }>;
+}
+
 export function createRoomList(deps: RoomListDeps): RoomList {
   const { mesh, selectChannel } = deps;
   let redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  // What the list holds now, by room id, so that a redraw touches only what changed: a speaking
+  // change or a new person in one room leaves every other row, avatar and halo where it is.
+  let drawnInto: HTMLElement | null = null;
+  let drawn = new Map<string, DrawnRoom>();
 
-  function roomElement(room: RoomRecord, local: LocalParticipant): HTMLElement {
-    const group = document.createElement('div');
-    group.className = 'channel-group';
+  function headerOf(room: RoomRecord): RoomHeader {
+    const session = { isAdmin: isAdminSession(), profileUsername: state.currentProfile?.username ?? '' };
+    return {
+      roomId: room.roomId,
+      displayName: getRoomDisplayName(room),
+      detail: roomDetailLine(room),
+      isActive: state.currentRoom !== null && room.roomId === state.currentRoom,
+      isPermanent: room.isPermanent === true,
+      canManage: room.isCurrentOnly !== true && canManageRoomEntry(room, session),
+    };
+  }
+
+  function roomRow(header: RoomHeader, current: () => RoomRecord): HTMLElement {
     const row = document.createElement('div');
     row.className = 'channel-item';
     row.setAttribute('role', 'button');
     row.tabIndex = 0;
-    row.dataset.roomId = room.roomId;
-    const displayName = getRoomDisplayName(room);
-    const isActive = state.currentRoom !== null && room.roomId === state.currentRoom;
-    if (isActive) {
+    row.dataset.roomId = header.roomId;
+    if (header.isActive) {
       row.classList.add('active');
       row.setAttribute('aria-current', 'true');
-      const title = byId('active-room-title');
-      if (title) title.textContent = displayName;
     }
 
     const textGroup = document.createElement('span');
     textGroup.className = 'channel-text';
     const name = document.createElement('span');
     name.className = 'channel-name';
-    name.textContent = displayName;
+    name.textContent = header.displayName;
     const detail = document.createElement('span');
     detail.className = 'channel-detail';
-    detail.textContent = roomDetailLine(room);
+    detail.textContent = header.detail;
     textGroup.append(name, detail);
     row.append(icon(HOUSE, 'channel-icon-svg channel-house'), textGroup);
 
-    const session = { isAdmin: isAdminSession(), profileUsername: state.currentProfile?.username ?? '' };
-    if (room.isCurrentOnly !== true && canManageRoomEntry(room, session)) {
+    if (header.canManage) {
       const actions = document.createElement('span');
       actions.className = 'channel-actions';
       actions.append(
-        actionButton('channel-rename-btn', 'Переименовать канал', PENCIL, () => showRoomRenamePrompt(room)),
-        actionButton('channel-delete-btn', 'Удалить комнату', TRASH, () => confirmRoomDelete(room)),
+        actionButton('channel-rename-btn', 'Переименовать канал', PENCIL, () => showRoomRenamePrompt(current())),
+        actionButton('channel-delete-btn', 'Удалить комнату', TRASH, () => confirmRoomDelete(current())),
       );
       row.append(actions);
     }
-    const select = () => void selectChannel(room.roomId, room.isPermanent === true);
+    const select = () => void selectChannel(header.roomId, header.isPermanent);
     row.addEventListener('click', select);
     row.addEventListener('keydown', (event) => {
       if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
       event.preventDefault();
       select();
     });
-    group.append(row);
-
-    const names = Array.isArray(room.participants) ? room.participants : [];
-    if (names.length > 0) {
-      const list = document.createElement('ul');
-      list.className = 'channel-users';
-      names.forEach((participantName, index) => {
-        const item = describeParticipant(String(participantName ?? ''), index, {
-          room,
-          currentRoom: state.currentRoom,
-          local,
-          peers: mesh.peers,
-        });
-        list.append(participantElement(item));
-      });
-      group.append(list);
-    }
-    return group;
+    return row;
   }
 
-  /** Redraws the whole list now. */
+  function participantsOf(room: RoomRecord, local: LocalParticipant): ParticipantItem[] {
+    const names = Array.isArray(room.participants) ? room.participants : [];
+    return names.map((participantName, index) =>
+      describeParticipant(String(participantName ?? ''), index, { room, currentRoom: state.currentRoom, local, peers: mesh.peers }),
+    );
+  }
+
+  /** Brings the people of a drawn room up to date, row by row. */
+  function syncPeople(entry: DrawnRoom, items: ParticipantItem[]): void {
+    if (items.length === 0) {
+      entry.people?.remove();
+      entry.people = null;
+      entry.rows = [];
+      return;
+    }
+    if (!entry.people) {
+      entry.people = document.createElement('ul');
+      entry.people.className = 'channel-users';
+      entry.group.append(entry.people);
+    }
+    const list = entry.people;
+    items.forEach((item, index) => {
+      const drawnRow = entry.rows[index];
+      if (drawnRow && participantRowFits(drawnRow.item, item)) {
+        if (drawnRow.element.classList.contains('speaking') !== item.isSpeaking) drawnRow.element.classList.toggle('speaking', item.isSpeaking);
+        drawnRow.item = item;
+        return;
+      }
+      const element = participantElement(item);
+      if (drawnRow) drawnRow.element.replaceWith(element);
+      else list.append(element);
+      entry.rows[index] = { element, item };
+    });
+    for (const extra of entry.rows.splice(items.length)) extra.element.remove();
+  }
+
+  function drawRoom(room: RoomRecord, local: LocalParticipant): DrawnRoom {
+    const header = headerOf(room);
+    let entry = drawn.get(room.roomId);
+    if (!entry) {
+      const group = document.createElement('div');
+      group.className = 'channel-group';
+      const made: DrawnRoom = { group, row: group, header, room, people: null, rows: [] };
+      made.row = roomRow(header, () => made.room);
+      group.append(made.row);
+      entry = made;
+    } else if (!sameFields(entry.header, header)) {
+      const drawnRoom = entry;
+      const row = roomRow(header, () => drawnRoom.room);
+      entry.row.replaceWith(row);
+      entry.row = row;
+      entry.header = header;
+    }
+    entry.room = room;
+    if (header.isActive) {
+      const title = byId('active-room-title');
+      if (title && title.textContent !== header.displayName) title.textContent = header.displayName;
+    }
+    syncPeople(entry, participantsOf(room, local));
+    return entry;
+  }
+
+  /** Brings the whole list up to date now, redrawing only the rooms and rows that changed. */
   function renderChannelsList(): void {
     const list = byId('channels-list');
     if (!list) return;
+    if (list !== drawnInto) {
+      drawnInto = list;
+      drawn = new Map();
+    }
     const local = localParticipant();
     const rooms = visibleRooms(Array.isArray(state.activeRoomsData) ? state.activeRoomsData : [], state.currentRoom, local);
     if (rooms.length === 0) {
+      drawn = new Map();
       const empty = document.createElement('p');
       empty.className = 'channels-empty';
       empty.textContent = 'Каналов пока нет. Создайте первый!';
       list.replaceChildren(empty);
       return;
     }
-    list.replaceChildren(...rooms.map((room) => roomElement(room, local)));
+    const next = new Map<string, DrawnRoom>();
+    for (const room of rooms) next.set(room.roomId, drawRoom(room, local));
+    drawn = next;
+    const groups = [...next.values()].map((entry) => entry.group);
+    const inPlace = groups.length === list.children.length && groups.every((group, index) => list.children[index] === group);
+    if (!inPlace) list.replaceChildren(...groups);
   }
 
   /** Redraws once, 100 ms after the first of any number of calls. */

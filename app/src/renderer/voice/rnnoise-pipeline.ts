@@ -65,11 +65,12 @@ function quietly(step: () => unknown): void {
 }
 
 /**
- * A context with the processor module already loaded (and its wasm compiled), made ahead so that
- * a join only captures and connects. Taken by the next pipeline; a new one is prepared after.
- * It waits suspended: an idle context would keep the audio device open for nothing.
+ * A processor made ahead: its context with the module loaded (and the wasm compiled), the node
+ * built and its RNNoise state set up, so that a join only captures, resumes and connects. Taken by
+ * the next pipeline; a new one is prepared after. It waits suspended: an idle context would keep
+ * the audio device open for nothing.
  */
-let preparedContext: Promise<AudioContext> | null = null;
+let preparedProcessor: Promise<StartedProcessor> | null = null;
 
 function supportsWorklets(): boolean {
   return typeof AudioContext === 'function' && typeof AudioWorkletNode === 'function' && 'audioWorklet' in AudioContext.prototype;
@@ -87,46 +88,52 @@ async function makeProcessorContext(): Promise<AudioContext> {
   return context;
 }
 
-/** Loads the processor into a context ahead of the next join; failures surface at that join instead. */
+/** Makes the processor of the next join ahead, on a suspended context; failures surface at that join instead. */
 export function prepareRnnoiseContext(): void {
-  if (preparedContext || !supportsWorklets()) return;
-  const prepared = makeProcessorContext();
-  preparedContext = prepared;
+  if (preparedProcessor || !supportsWorklets()) return;
+  const prepared = makeProcessorContext().then(buildProcessor);
+  preparedProcessor = prepared;
   prepared.catch(() => {
-    if (preparedContext === prepared) preparedContext = null;
+    if (preparedProcessor === prepared) preparedProcessor = null;
   });
 }
 
-async function takeProcessorContext(): Promise<AudioContext> {
-  const prepared = preparedContext;
-  preparedContext = null;
+/** The processor prepared ahead when it is still usable, else a new one; started either way. */
+async function takeStartedProcessor(): Promise<StartedProcessor> {
+  const prepared = preparedProcessor;
+  preparedProcessor = null;
   if (prepared) {
     try {
-      const context = await prepared;
-      if (context.state !== 'closed') return context;
+      const processor = await prepared;
+      if (processor.audioContext.state !== 'closed' && !processor.broken) return processor.start();
+      processor.release();
     } catch {
       // Prepared ahead and failed: try once more now.
     }
   }
-  return makeProcessorContext();
+  return buildProcessor(await makeProcessorContext()).start();
 }
 
-/** The processor half of a pipeline: its node feeding the destination, started before any input. */
+/** The processor half of a pipeline: its node feeding the destination, built before any input. */
 interface StartedProcessor {
   audioContext: AudioContext;
   worklet: AudioWorkletNode;
   destination: MediaStreamAudioDestinationNode;
-  /** Settles with the processor's first word, the 8-second limit or a processing error. */
+  /** Settles with the processor's first word, the 8-second limit (counted from `start`) or a processing error. */
   ready: Promise<void>;
   /** When the 8-second limit of the readiness wait runs out (`performance.now()` time). */
   readonly readyBy: number;
   readonly failed: boolean;
+  /** True once the readiness has failed (an error, a crash or the limit). */
+  readonly broken: boolean;
+  /** Resumes the context and starts the 8-second limit on the readiness; once is enough. */
+  start(): StartedProcessor;
   /** Stops the readiness wait, releases the processor and closes its context; never fails. */
   release(): void;
 }
 
-/** Makes the processor node and destination, starts the readiness wait and resumes the context. */
-function startProcessor(audioContext: AudioContext): StartedProcessor {
+/** Makes the processor node and destination and listens for its readiness; `start` runs it. */
+function buildProcessor(audioContext: AudioContext): StartedProcessor {
   let worklet: AudioWorkletNode | null = null;
   try {
     worklet = new AudioWorkletNode(audioContext, RNNOISE_PROCESSOR_NAME, {
@@ -136,12 +143,21 @@ function startProcessor(audioContext: AudioContext): StartedProcessor {
     });
     const destination = audioContext.createMediaStreamDestination();
     const node = worklet;
-    const readyBy = performance.now() + RNNOISE_READY_TIMEOUT_MS;
+    // Counted from `start`: a processor built ahead waits for its join without its limit running.
+    let readyBy = Number.POSITIVE_INFINITY;
     let failed = false;
+    let settled = false;
+    let broken = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let timeOut: () => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(RNNOISE_TEXTS.timeout)), RNNOISE_READY_TIMEOUT_MS);
+      timeOut = () => {
+        broken = true;
+        reject(new Error(RNNOISE_TEXTS.timeout));
+      };
       const settle = (error?: Error) => {
+        settled = true;
+        broken = error !== undefined;
         if (timer !== null) clearTimeout(timer);
         timer = null;
         node.port.onmessage = null;
@@ -164,16 +180,29 @@ function startProcessor(audioContext: AudioContext): StartedProcessor {
     // A processor warmed for a join that never used it is released without anybody waiting.
     ready.catch(() => undefined);
     node.connect(destination);
-    // Resumed now, so that the audio thread runs by the time the input arrives.
-    audioContext.resume().catch(() => undefined);
-    return {
+    let started = false;
+    const processor: StartedProcessor = {
       audioContext,
       worklet: node,
       destination,
       ready,
-      readyBy,
+      get readyBy() {
+        return readyBy;
+      },
       get failed() {
         return failed;
+      },
+      get broken() {
+        return broken;
+      },
+      start() {
+        if (started) return processor;
+        started = true;
+        readyBy = performance.now() + RNNOISE_READY_TIMEOUT_MS;
+        if (!settled) timer = setTimeout(timeOut, RNNOISE_READY_TIMEOUT_MS);
+        // Resumed now, so that the audio thread runs by the time the input arrives.
+        audioContext.resume().catch(() => undefined);
+        return processor;
       },
       release() {
         if (timer !== null) clearTimeout(timer);
@@ -184,6 +213,7 @@ function startProcessor(audioContext: AudioContext): StartedProcessor {
         quietly(() => audioContext.close());
       },
     };
+    return processor;
   } catch (error) {
     const built = worklet;
     quietly(() => built?.disconnect());
@@ -218,7 +248,7 @@ let warmProcessor: Promise<StartedProcessor> | null = null;
  */
 export function warmRnnoisePipeline(): void {
   if (warmProcessor || !supportsWorklets()) return;
-  const warming = takeProcessorContext().then(startProcessor);
+  const warming = takeStartedProcessor();
   warmProcessor = warming;
   warming.catch(() => {
     if (warmProcessor === warming) warmProcessor = null;
@@ -245,7 +275,7 @@ async function takeProcessor(): Promise<StartedProcessor> {
       // Warmed and failed: start one now.
     }
   }
-  return startProcessor(await takeProcessorContext());
+  return takeStartedProcessor();
 }
 
 /** Builds a ready pipeline on the stream's live microphone track, or fails with a Russian message. */

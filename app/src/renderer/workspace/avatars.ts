@@ -71,8 +71,21 @@ const AVATAR_DATA_URL = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]
 
 /** Only base64 pictures of the usual kinds, of bounded length, are shown; anything else counts as no photo. */
 export function isAvatarDataUrl(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= AVATAR_DATA_URL_MAX_LENGTH && AVATAR_DATA_URL.test(value);
+  if (typeof value !== 'string' || value.length > AVATAR_DATA_URL_MAX_LENGTH) return false;
+  if (checkedPhotos.has(value)) return true;
+  if (!AVATAR_DATA_URL.test(value)) return false;
+  checkedPhotos.add(value);
+  if (checkedPhotos.size > CHECKED_PHOTOS_KEPT) checkedPhotos.delete(checkedPhotos.values().next().value as string);
+  return true;
 }
+
+// The photos checked lately: the check reads the whole text, and the same photo is drawn again on
+// every refresh of a card. A few dozen cover a call; the oldest goes first.
+const checkedPhotos = new Set<string>();
+const CHECKED_PHOTOS_KEPT = 32;
+// The photo each avatar shows, so that a refresh with the same photo neither reads the style's
+// copy of it nor writes a new one.
+const drawnPhotos = new WeakMap<HTMLElement, string>();
 
 /** A CSS image reference to a checked data URL (its characters cannot end the quoted value). */
 export const cssImageReference = (url: string): string => `url("${url}")`;
@@ -93,7 +106,10 @@ export function setAvatarColor(avatar: HTMLElement, name?: string | null, avatar
   setStyleValue(avatar, '--avatar-foreground', '#FFFFFF');
   const photo = isAvatarDataUrl(avatarDataUrl);
   setClass(avatar, 'has-image-avatar', photo);
+  const shown = photo ? avatarDataUrl : '';
+  if (drawnPhotos.get(avatar) === shown) return;
   setStyleValue(avatar, '--avatar-image', photo ? cssImageReference(avatarDataUrl) : '');
+  drawnPhotos.set(avatar, shown);
 }
 
 /** Writes the three gradient variables; a participant card also gets its decorative gradient layer. */

@@ -87,10 +87,10 @@ export function createParticipantAvatar(participant: ParticipantIdentity, classN
     image.src = photo;
     avatar.append(image);
   }
-  syncProjectSupporterHalo(avatar, participant.isProjectSupporter);
   const halo = normalizeAvatarHalo(participant.avatarHalo);
   const wrapped = avatarHalos()?.wrap?.(avatar, halo) ?? avatar;
   syncAvatarHalo(avatar, halo);
+  syncProjectSupporterHalo(avatar, participant.isProjectSupporter);
   return wrapped;
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFocusView } from './focus-view.js';
 import { roomClientState as state } from '../state.js';
+import { cleanupPeer, ensurePeer } from '../test-support/page-peers.js';
 
 const MARKUP = `
   <div class="media-workspace"><div id="featured-peer-zone"></div><div id="peers-grid"></div><div id="speaker-participants-strip"></div></div>
@@ -37,6 +38,32 @@ afterEach(() => {
 });
 
 describe('focus view', () => {
+  it('keeps each mirror of the pane and strip on a speaking change and marks the speaker; a new photo rebuilds that mirror only', () => {
+    const view = setup();
+    document.getElementById('sidebar-participants-pane')!.innerHTML = '<div id="participants-list"></div>';
+    // The registry draws each participant's card in the grid.
+    for (const [id, name] of [['s1', 'Анна'], ['s2', 'Пётр']] as const) ensurePeer(id, name);
+    const mirrors = () => [...document.querySelectorAll<HTMLElement>('#participants-list [data-source-card-id], #speaker-participants-strip [data-source-card-id]')];
+    view.renderFocusParticipants();
+    view.renderFocusSpeakerStrip();
+    const before = mirrors();
+    expect(before.map((item) => item.dataset.sourceCardId)).toEqual(['peer-card-s1', 'peer-card-s2', 'peer-card-s1', 'peer-card-s2']);
+
+    document.getElementById('peer-card-s2')!.classList.add('speaking');
+    view.renderFocusParticipants();
+    view.renderFocusSpeakerStrip();
+    expect(mirrors()).toEqual(before);
+    expect(mirrors().map((item) => item.classList.contains('speaking'))).toEqual([false, true, false, true]);
+
+    ensurePeer('s1', 'Анна').avatarDataUrl = 'data:image/png;base64,AAAA';
+    view.renderFocusParticipants();
+    view.renderFocusSpeakerStrip();
+    const after = mirrors();
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[2], after[3] === before[3]]).toEqual([false, true, false, true]);
+    expect(after[0]?.querySelector('img.participant-avatar-image')).not.toBeNull();
+    for (const id of ['s1', 's2']) cleanupPeer(id);
+  });
+
   it('starts in speaker mode on the participants tab without storing either; "content" is read as the list', () => {
     setup();
     expect(document.querySelector('.media-workspace')?.getAttribute('data-view-mode')).toBe('speaker');

@@ -58,12 +58,34 @@ export function getFocusParticipantCards(): HTMLElement[] {
   return getOrderedPeerCards().filter((card) => card.isConnected);
 }
 
+/** What a mirror was built from: compared field by field, so that a photo is never copied to tell. */
+interface MirrorSource {
+  identity: ParticipantIdentity;
+  name: string;
+  extra: string;
+}
+
+/** Whether a mirror built from `built` still shows `next` (strings compared as they are, never serialised). */
+export function sameMirrorSource(built: MirrorSource, next: MirrorSource): boolean {
+  if (built.name !== next.name || built.extra !== next.extra) return false;
+  const a = built.identity;
+  const b = next.identity;
+  return (
+    a.avatarName === b.avatarName &&
+    a.avatarDataUrl === b.avatarDataUrl &&
+    (a.avatarHalo ?? '') === (b.avatarHalo ?? '') &&
+    a.isProjectSupporter === b.isProjectSupporter &&
+    a.speakingAvatarEffect === b.speakingAvatarEffect
+  );
+}
+
 export function createFocusView(deps: FocusViewDeps) {
   let activeFocusViewMode: FocusViewMode = 'grid';
   let activeFocusRightTab: FocusRightTab = 'chat';
   let unreadChatCount = 0;
   let pendingFrame: number | null = null;
   let pendingClose: ReturnType<typeof setTimeout> | null = null;
+  const mirrorSources = new WeakMap<HTMLElement, MirrorSource>();
 
   const sidebar = () => byId('workspace-sidebar-right');
   const chatButton = () => byId('control-chat-btn');
@@ -114,10 +136,11 @@ export function createFocusView(deps: FocusViewDeps) {
     const items = cards.map((card) => {
       const identity = getParticipantIdentityFromCard(card);
       const name = card.querySelector('.peer-name')?.textContent?.trim() || DEFAULT_NAME;
-      const signature = JSON.stringify([identity, name, extra(card)]);
+      const source: MirrorSource = { identity, name, extra: extra(card) };
       const kept = previous.get(card.id);
-      const item = kept?.dataset.mirrorSignature === signature ? kept : build(card, identity, name);
-      item.dataset.mirrorSignature = signature;
+      const builtFrom = kept ? mirrorSources.get(kept) : undefined;
+      const item = kept && builtFrom && sameMirrorSource(builtFrom, source) ? kept : build(card, identity, name);
+      mirrorSources.set(item, source);
       markMirror(item, card);
       return item;
     });

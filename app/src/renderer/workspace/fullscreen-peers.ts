@@ -1,7 +1,10 @@
 // The participants list over a fullscreen share (`fullscreen-peers-list`, in the share stage's
-// panel): the own row first, then every participant record in the order it was made. Rebuilt whole
-// on every call from the records in memory; its rows are not copies of the cards.
+// panel): the own row first, then every participant record in the order it was made. Brought up to
+// date on every call from the records in memory: a row whose person shows the same is kept (a
+// speaking change only marks it), so that avatars, halos and frames are not built again. Its rows
+// are not copies of the cards.
 import { setParticipantGradient } from './avatars.js';
+import { setClass } from './dom-writes.js';
 import { createParticipantAvatar } from './card-mirrors.js';
 import { formatProfileUsername, hideOrphanedSupporterTooltip, syncParticipantMirrorSpeakingEffect, syncProjectSupporterBadge } from './peer-identity.js';
 import { normalizeSpeakingAvatarEffect, peers, type SpeakingAvatarEffect } from '../mesh/index.js';
@@ -82,9 +85,26 @@ function fullscreenPeerItem(entry: FullscreenPeerEntry): HTMLElement {
   return item;
 }
 
+/** Whether a row drawn for `drawn` still shows `next`: every field but the speaking mark, strings compared as they are. */
+export function fullscreenRowFits(drawn: FullscreenPeerEntry, next: FullscreenPeerEntry): boolean {
+  return (Object.keys(next) as Array<keyof FullscreenPeerEntry>).every((key) => key === 'isSpeaking' || drawn[key] === next[key]);
+}
+
+const drawnEntries = new WeakMap<Element, FullscreenPeerEntry>();
+
 export function renderFullscreenPeersList(): void {
   const list = document.getElementById('fullscreen-peers-list');
   if (!list) return;
-  list.replaceChildren(...fullscreenPeerEntries().map(fullscreenPeerItem));
+  const rows = [...list.children];
+  const items = fullscreenPeerEntries().map((entry, index) => {
+    const row = rows[index];
+    const drawn = row ? drawnEntries.get(row) : undefined;
+    const item = row instanceof HTMLElement && drawn && fullscreenRowFits(drawn, entry) ? row : fullscreenPeerItem(entry);
+    setClass(item, 'speaking', entry.isSpeaking);
+    drawnEntries.set(item, entry);
+    return item;
+  });
+  const unchanged = items.length === rows.length && items.every((item, index) => rows[index] === item);
+  if (!unchanged) list.replaceChildren(...items);
   hideOrphanedSupporterTooltip();
 }

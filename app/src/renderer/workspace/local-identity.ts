@@ -21,7 +21,7 @@ export function updateLocalPeerIdentity(): void {
     speakingAvatarEffect: profile?.speakingAvatarEffect,
     avatarHalo: profile?.avatarHalo,
   });
-  applyProjectSupporterAppearance(document.getElementById('user-widget-avatar-container'), isProjectSupporter);
   syncAvatarHalo(document.getElementById('user-widget-avatar'), profile?.avatarHalo ?? 'none');
+  applyProjectSupporterAppearance(document.getElementById('user-widget-avatar-container'), isProjectSupporter);
   renderFullscreenPeersList();
 }

@@ -101,8 +101,8 @@ export function createPeerCard(socketId: string, record: PeerRecord, canMute: bo
   if (!grid) return false;
   const card = buildCard(socketId, record, canMute);
   grid.append(card);
-  applyProjectSupporterAppearance(card, record.isProjectSupporter);
   syncAvatarHalo(card.querySelector('.avatar'), record.avatarHalo);
+  applyProjectSupporterAppearance(card, record.isProjectSupporter);
   syncSpeakingAvatarEffect(card, record.speakingAvatarEffect);
   updatePeersGridLayoutClass();
   return true;

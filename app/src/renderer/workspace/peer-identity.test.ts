@@ -52,6 +52,20 @@ describe('participant identity', () => {
     expect(card().querySelector('.vip-avatar-halo')).not.toBeNull();
   });
 
+  it('never builds the crown frame of a supporter who wears a halo, however often the card is refreshed', () => {
+    setPeerDisplayIdentity(card(), { ...identity, avatarHalo: 'wings' });
+    const added: string[] = [];
+    const observer = new MutationObserver((list) => {
+      for (const record of list) for (const node of record.addedNodes) added.push((node as Element).className);
+    });
+    observer.observe(card(), { subtree: true, childList: true });
+    for (let refresh = 0; refresh < 3; refresh += 1) setPeerDisplayIdentity(card(), { ...identity, avatarHalo: 'wings' });
+    expect(observer.takeRecords().length + added.length).toBe(0);
+    observer.disconnect();
+    expect(card().querySelector('.vip-avatar-halo')).toBeNull();
+    expect(card().querySelector('.avatar')?.classList.contains('is-project-supporter-avatar')).toBe(true);
+  });
+
   it('undoes the supporter look: the username stays where the row was, no frame, no classes', () => {
     setPeerDisplayIdentity(card(), identity);
     setPeerDisplayIdentity(card(), { ...identity, isProjectSupporter: false, speakingAvatarEffect: 'FAN' });
@@ -114,5 +128,26 @@ describe('participant identity', () => {
     expect(rows.map((row) => !!row.querySelector('.fullscreen-peer-mic'))).toEqual([true, true]);
     expect(rows[1]!.querySelector('.fullscreen-peer-username.guest')?.textContent).toBe('Гость');
     expect(rows.some((row) => row.hasAttribute('data-source-card-id'))).toBe(false);
+  });
+
+  it('keeps the rows of the fullscreen list on a speaking change and marks the speaker; another photo redraws that row only', () => {
+    document.body.innerHTML = '<div id="fullscreen-peers-list"></div>';
+    Object.assign(state, { localUserName: 'Вера', currentProfile: null, localMicMuted: false, localSpeaking: false });
+    const anna = ensurePeer('s1', 'Анна');
+    Object.assign(anna, { isProjectSupporter: true, avatarHalo: 'wings', isMuted: false, isSpeaking: false });
+    ensurePeer('s2', 'Пётр');
+    renderFullscreenPeersList();
+    const rows = () => [...document.querySelectorAll('.fullscreen-peer-item')];
+    const before = rows();
+    anna.isSpeaking = true;
+    renderFullscreenPeersList();
+    expect(rows()).toEqual(before);
+    expect(rows().map((row) => row.classList.contains('speaking'))).toEqual([false, true, false]);
+    expect(rows()[1]!.querySelector('.avatar-halo')).not.toBeNull();
+    expect(rows()[1]!.querySelector('.vip-avatar-halo')).toBeNull();
+    anna.avatarDataUrl = 'data:image/png;base64,AAAA';
+    renderFullscreenPeersList();
+    expect(rows()[1]).not.toBe(before[1]);
+    expect([rows()[0], rows()[2]]).toEqual([before[0], before[2]]);
   });
 });

@@ -179,13 +179,19 @@ export function syncProjectSupporterBadge(textGroup: Element | null, enabled: bo
 
 const FRAME_HOSTS = ['peer-avatar-container', 'user-widget-avatar-container', 'admin-supporter-avatar-shell'];
 
+/**
+ * The supporter's crown frame on an avatar, or none. A chosen halo takes the frame's place: an
+ * avatar that wears one (its halo synchronised first) never gets the frame, so that a refresh does
+ * not build a frame for the halo to take away again.
+ */
 export function syncProjectSupporterHalo(avatar: Element | null, enabled: boolean): void {
   if (!(avatar instanceof HTMLElement)) return;
   setClass(avatar, 'is-project-supporter-avatar', enabled);
   const parent = avatar.parentElement;
   const host = parent && FRAME_HOSTS.some((name) => parent.classList.contains(name)) ? parent : avatar;
   const frame = directChild(host, 'vip-avatar-halo') ?? directChild(avatar, 'vip-avatar-halo');
-  if (!enabled) {
+  const wearsHalo = (avatar.dataset.avatarHalo ?? 'none') !== 'none';
+  if (!enabled || wearsHalo) {
     frame?.remove();
     return;
   }
@@ -284,8 +290,8 @@ export function setPeerDisplayIdentity(card: HTMLElement | null, identity: PeerD
   const avatar = card.querySelector<HTMLElement>('.avatar');
   if (avatar) paintAvatar(avatar, avatarName, identity.avatarDataUrl ?? '');
   setPeerUsernameLabel(card, identity.profileUsername);
-  // The supporter look first: a chosen halo then replaces the crown frame, never the badge.
-  applyProjectSupporterAppearance(card, identity.isProjectSupporter === true);
+  // The halo first: a chosen halo stands in for the crown frame, never for the badge.
   syncAvatarHalo(avatar, identity.avatarHalo ?? 'none');
+  applyProjectSupporterAppearance(card, identity.isProjectSupporter === true);
   syncSpeakingAvatarEffect(card, identity.speakingAvatarEffect);
 }
