@@ -25,17 +25,10 @@ let inFlight: Promise<void> = Promise.resolve();
  */
 export const signOutsSettled = (): Promise<void> => inFlight;
 
-/**
- * Tells the service once `after` has settled (the page's own leave and disconnect, so that the
- * service closing the session's connections is never heard as an outage); failures are logged
- * and otherwise ignored.
- */
-export function endSessionOnService(ended: EndedSession, after: Promise<unknown> = Promise.resolve(), clock: Clock = systemClock): Promise<void> {
+/** Tells the service; failures are logged and otherwise ignored. */
+export function endSessionOnService(ended: EndedSession, clock: Clock = systemClock): Promise<void> {
   const previous = inFlight;
-  const sent = after.then(
-    () => tellService(ended, clock),
-    () => tellService(ended, clock),
-  );
+  const sent = tellService(ended, clock);
   inFlight = Promise.all([previous, sent]).then(() => undefined);
   return sent;
 }

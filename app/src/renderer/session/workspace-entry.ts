@@ -91,14 +91,13 @@ export async function teardownSessionAfterLogout(): Promise<void> {
 
 /**
  * Signs out at once on screen; the room and the connection are torn down on the next turn. The
- * tokens are taken before they are forgotten; the service is told once the connection is closed,
- * without waiting for its answer.
+ * service is told before the tokens are forgotten, without waiting for its answer.
  */
 export function logoutUser(): void {
   beginSessionChange();
   const profileToken = getProfileToken();
   const savedUsername = profileToken ? (getSavedProfileAccounts().find((account) => account.token === profileToken)?.username ?? null) : null;
-  const ended = { profileToken, adminToken: getAdminToken(), savedUsername };
+  void endSessionOnService({ profileToken, adminToken: getAdminToken(), savedUsername });
   removeStorage(STORAGE_KEYS.displayName);
   removeAdminToken();
   clearProfileSession();
@@ -116,7 +115,6 @@ export function logoutUser(): void {
       if (logoutTeardown === teardown) logoutTeardown = null;
     });
   logoutTeardown = teardown;
-  void endSessionOnService(ended, teardown);
   for (const delay of LATE_UNLOCK_DELAYS_MS) setTimeout(() => unlockLoginControls(), delay);
 }
 
