@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   connectionQualityAfterProbe,
   decideConnectPath,
+  isAudibleOutage,
   nextSessionEpoch,
   planDisconnectCleanup,
   planKick,
@@ -13,6 +14,20 @@ describe('session epoch', () => {
     expect(nextSessionEpoch(1_000, 500)).toBe(1_000);
     expect(nextSessionEpoch(1_000, 1_000)).toBe(1_001);
     expect(nextSessionEpoch(900, 1_000)).toBe(1_001);
+  });
+});
+
+describe('the outage sound', () => {
+  it.each([
+    ['transport close', false, false, true],
+    ['ping timeout', false, false, true],
+    ['io server disconnect', false, false, true],
+    ['io client disconnect', false, false, false],
+    ['transport close', true, false, false],
+    // The logout's own sign-out closes the ended session's connection from the service.
+    ['io server disconnect', false, true, false],
+  ] as const)('%s (switching rooms: %s, session ended: %s) sounds: %s', (reason, switching, sessionEnded, audible) => {
+    expect(isAudibleOutage(reason, switching, sessionEnded)).toBe(audible);
   });
 });
 

@@ -26,10 +26,11 @@ export function isExplicitDisconnect(reason: string): boolean {
 
 /**
  * Whether a disconnect is an outage the user should hear: a disconnect this page asked for (a
- * leave, a logout) is not, and neither is one while the user moves from one room to another.
+ * leave, a logout) is not, nor one while the user moves from one room to another, nor the service
+ * closing a connection whose session has already ended on the page (the logout's own sign-out).
  */
-export function isAudibleOutage(reason: string, switchingChannel: boolean): boolean {
-  return reason !== 'io client disconnect' && !switchingChannel;
+export function isAudibleOutage(reason: string, switchingChannel: boolean, sessionEnded = false): boolean {
+  return reason !== 'io client disconnect' && !switchingChannel && !sessionEnded;
 }
 
 export type DisconnectCleanupPlan = { readonly action: 'keep-waiting' } | { readonly action: 'restart'; readonly delayMs: number };

@@ -141,8 +141,13 @@ const CONNECTION_EVENTS = ['connect', 'disconnect', 'connect_error'] as const;
 // An older shell may lack some channels: each is checked before use.
 const shell = (): Partial<DesktopApi> | null => getDesktopBridge();
 
+/** The session each connection was opened for: once the page's session changes, that connection's end is no outage. */
+const sessionOfConnection = new WeakMap<RoomSocket, number>();
+
 function createConnection(): RoomSocket {
-  return io(SOCKET_URL, { transports: ['websocket', 'polling'], auth: buildSocketAuth() });
+  const socket = io(SOCKET_URL, { transports: ['websocket', 'polling'], auth: buildSocketAuth() });
+  sessionOfConnection.set(socket, state.sessionGeneration);
+  return socket;
 }
 
 /** An authentication refusal at connect ends the session: true when the error was one and was handled. */
@@ -393,7 +398,8 @@ export function createRoomConnection(deps: RoomConnectionDeps): RoomConnection {
     console.warn(`[Socket] Disconnected: ${reason}`);
     stopPingMonitor();
     focusView.updateFocusConnectionSummary();
-    if (isAudibleOutage(reason, state.isSwitchingChannel) && !state.outageSoundPlayed) {
+    const sessionEnded = sessionOfConnection.get(socket) !== state.sessionGeneration;
+    if (isAudibleOutage(reason, state.isSwitchingChannel, sessionEnded) && !state.outageSoundPlayed) {
       state.outageSoundPlayed = true;
       callNeighbour('Disconnect sound', () => soundEffects()?.playDisconnect?.());
     }
