@@ -113,7 +113,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
   // told a few times a second at most, the last one always.
   const changeFeed = createProfileChangeFeed();
   const announceSoon = paceLatestByKey<string>(timers, now, ROUTE_LIMITS['PATCH /api/profiles/me'].relayEveryMs, (username) => changeFeed.announce(username));
-  const profileChanges: ProfileChangeFeed = { announce: (username) => announceSoon(username.toLowerCase(), username), subscribe: changeFeed.subscribe };
+  const profileChanges: ProfileChangeFeed = { announce: (username) => announceSoon.offer(username.toLowerCase(), username), subscribe: changeFeed.subscribe };
   const messenger = createMessengerService(storage.messenger, createPresenceBook(), context.clock);
   const direct = createDirectService(storage.directMessages, storage.messenger, createDirectImageFiles(settings.dataDir), context.clock);
   const chat = createRoomChat({ store: storage.chat, files: createChatImageFiles(settings.dataDir), clock: context.clock, log });
@@ -134,7 +134,7 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
     messenger.statusChosen(profile.username);
     relayStatus(profile);
   });
-  const presence = presenceHttpArea(auth, (profile) => relayStatusSoon(profile.username.toLowerCase(), profile));
+  const presence = presenceHttpArea(auth, (profile) => relayStatusSoon.offer(profile.username.toLowerCase(), profile));
   // A new name, picture or halo shows at once to everyone who holds the person.
   profileChanges.subscribe((username) => messenger.profileChanged(username));
   // A signed-out session's connections close once the socket server is up.
@@ -215,6 +215,9 @@ export async function startService(settings: ServiceSettings, options: ServiceOp
         io.close(() => resolve());
       });
       await app.close();
+      // Held profile changes and status choices are dropped: nothing reads the storage after this.
+      announceSoon.close();
+      relayStatusSoon.close();
       storage.close();
     })();
     return closing;

@@ -94,8 +94,10 @@ export function createLatestStatePacer<T>(
   };
 }
 
-/** A pacer for the whole service (one state per profile, say): it never refuses, and forgets states gone quiet. */
-export function paceLatestByKey<T>(timers: Timers, now: () => number, everyMs: number, deliver: (key: string, value: T) => void): (key: string, value: T) => void {
-  const pacer = createLatestStatePacer<T>(timers, now, everyMs, deliver, { maxStates: 10_000, whenFull: 'pass' });
-  return (key, value) => pacer.offer(key, value);
+/**
+ * A pacer for the whole service (one state per profile, say): it never refuses, and forgets states
+ * gone quiet. The service closes it before its storage, so no held state is delivered after.
+ */
+export function paceLatestByKey<T>(timers: Timers, now: () => number, everyMs: number, deliver: (key: string, value: T) => void): LatestStatePacer<T> {
+  return createLatestStatePacer<T>(timers, now, everyMs, deliver, { maxStates: 10_000, whenFull: 'pass' });
 }

@@ -74,8 +74,12 @@ describe('peer connections between real pages', () => {
     const users = [await openPeerPage(shared.browser, shared.service, 'dina'), await openPeerPage(shared.browser, shared.service, 'egor'), await openPeerPage(shared.browser, shared.service, 'zoya')];
     const ids = await joinAll(users, 'Трое');
     for (const [index, user] of users.entries()) await connectedTo(user.page, ids.filter((_, other) => other !== index));
-    const views = await Promise.all(users.map((user) => viewOf(user.page)));
-    for (const [a, b] of [[0, 1], [0, 2], [1, 2]] as const) expect(matching(views[a]![ids[b]!], views[b]![ids[a]!])).toBe(true);
+    // Connected pairs may still be finishing a renegotiation: every pair settles on matching descriptions.
+    const settled = async () => {
+      const views = await Promise.all(users.map((user) => viewOf(user.page)));
+      return ([[0, 1], [0, 2], [1, 2]] as const).every(([a, b]) => matching(views[a]![ids[b]!], views[b]![ids[a]!]));
+    };
+    await expect.poll(settled, { timeout: 10_000, interval: 200 }).toBe(true);
     await closeAll(users);
   });
 });
