@@ -3,8 +3,9 @@
 // text, a picture that reaches the other side and opens, and the in-page card of the web build.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedInUser, toastShown, type ServiceUnderTest } from './harness/rooms.js';
+import { signedInUser, toastShown } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
+import { befriend, openChatWith } from './harness/messenger.js';
 
 const shared = useServiceAndBrowser();
 /** Live changes arrive over the network on a loaded machine: polled for up to a page wait. */
@@ -15,18 +16,6 @@ const PICTURE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAG0lEQVQI12P8n8WAFbA8+quCXeIxbgnVAdMBAJEqD6W3Tzx+AAAAAElFTkSuQmCC',
   'base64',
 );
-
-function befriend(service: ServiceUnderTest, a: string, b: string): void {
-  service.context.storage.messenger.befriend(a, b, Date.now());
-}
-
-async function openChatWith(page: Page, username: string): Promise<void> {
-  await page.click('#messenger-launch');
-  await page.click('.messenger-tab[data-tab="friends"]');
-  await page.locator(`#messenger-list .messenger-row[data-username="${username}"]`).click();
-  await page.waitForSelector('#messenger-conversation:not(.hidden)');
-  await page.waitForFunction(() => document.activeElement?.id === 'messenger-input');
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#messenger-input', text);

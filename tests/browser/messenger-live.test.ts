@@ -2,8 +2,9 @@
 // sounds switch of the settings, and a friend request's in-page card in the browser build.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createAccount, PASSWORD, sessionToken, signedInUser, type ServiceUnderTest } from './harness/rooms.js';
+import { createAccount, PASSWORD, sessionToken, signedInUser } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
+import { befriend, openChatWith } from './harness/messenger.js';
 
 const shared = useServiceAndBrowser();
 /** What the other page shows follows within a second of the change. */
@@ -46,22 +47,10 @@ async function chooseStatus(page: Page, label: string): Promise<void> {
   await page.click(`.status-menu-item:has-text("${label}")`);
 }
 
-async function openChatWith(page: Page, username: string): Promise<void> {
-  await page.click('#messenger-launch');
-  await page.click('.messenger-tab[data-tab="friends"]');
-  await page.locator(`#messenger-list .messenger-row[data-username="${username}"]`).click();
-  await page.waitForSelector('#messenger-conversation:not(.hidden)');
-  await page.waitForFunction(() => document.activeElement?.id === 'messenger-input');
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#messenger-input', text);
   await page.press('#messenger-input', 'Enter');
   await page.locator('#messenger-messages .messenger-message-text', { hasText: text }).waitFor(SETUP);
-}
-
-function befriend(service: ServiceUnderTest, a: string, b: string): void {
-  service.context.storage.messenger.befriend(a, b, Date.now());
 }
 
 describe('the messenger live', () => {

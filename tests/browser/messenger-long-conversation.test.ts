@@ -5,17 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signedInUser } from './harness/rooms.js';
 import { useServiceAndBrowser } from './harness/service-and-browser.js';
+import { openChatWith } from './harness/messenger.js';
 
 const shared = useServiceAndBrowser();
 const LIVE = { timeout: 15_000 };
 const STORED = 1_500;
-
-async function openChatWith(page: Page, username: string): Promise<void> {
-  await page.click('#messenger-launch');
-  await page.click('.messenger-tab[data-tab="friends"]');
-  await page.locator(`#messenger-list .messenger-row[data-username="${username}"]`).click();
-  await page.waitForSelector('#messenger-conversation:not(.hidden)');
-}
 
 /** What the list shows: its rows' texts in order, how far it is from its end, and its scroll position. */
 const listState = (page: Page) =>
@@ -56,7 +50,7 @@ describe('a long direct conversation', () => {
       });
     }
 
-    await openChatWith(anna.page, 'boris');
+    await openChatWith(anna.page, 'boris', { focused: false });
     await expect.poll(async () => (await listState(anna.page)).texts.at(-1), LIVE).toBe(`Сообщение ${STORED - 1}`);
     const opened = await listState(anna.page);
     expect(opened.texts.length).toBeLessThan(200);
@@ -77,7 +71,7 @@ describe('a long direct conversation', () => {
     expect(whole.texts).toEqual(Array.from({ length: STORED }, (_, index) => `Сообщение ${index}`));
 
     // A message of Boris while Anna reads far back: her view stays, the counter says one.
-    await openChatWith(boris.page, 'anna');
+    await openChatWith(boris.page, 'anna', { focused: false });
     await scrollToTop(anna.page);
     await boris.page.fill('#messenger-input', 'Новое снизу');
     await boris.page.press('#messenger-input', 'Enter');
