@@ -108,7 +108,7 @@ describe('entries', () => {
 });
 
 function room(members: MemberEntry[], extra: Partial<LiveRoom> = {}): LiveRoom {
-  return { roomId: 'dev', title: '', creator: 'alice', serverEpoch: 'E', revision: 4, members: members.map((entry) => ({ entry, isAdmin: false, joinedAt: 0 })), ...extra };
+  return { roomId: 'dev', title: '', creator: 'alice', serverEpoch: 'E', revision: 4, members: members.map((entry) => ({ entry, isAdmin: false, sessionKey: '', joinedAt: 0 })), ...extra };
 }
 
 describe('snapshots and the room list', () => {

@@ -14,6 +14,7 @@ const member = (socketId: string, profileUsername = ''): RoomMember => ({
     startRoomRevision: 0,
   } satisfies MemberEntry,
   isAdmin: false,
+  sessionKey: '',
   joinedAt: 0,
 });
 

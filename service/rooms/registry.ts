@@ -22,6 +22,8 @@ export interface RoomMember {
   entry: MemberEntry;
   /** The connection is an administrator's (from its token, not from anything it sent). */
   isAdmin: boolean;
+  /** The sign-in session of the connection (`SocketData.sessionKey`); empty for a guest and a share companion. */
+  sessionKey: string;
   joinedAt: number;
 }
 

@@ -1,6 +1,7 @@
 // The handshake hook: reads `SocketAuth` and fixes the connection's identity.
 import { SocketAuthSchema, type SocketAuth } from '../../app/src/wire/session.js';
 import { ACK_CODES } from '../../app/src/wire/ack.js';
+import { hashToken } from '../auth/tokens.js';
 import type { Logger } from '../log.js';
 import type { Identity, ServiceServer } from './types.js';
 
@@ -14,6 +15,13 @@ export class AuthRequiredError extends Error {
   constructor() {
     super('Authentication required');
   }
+}
+
+/** The session behind an identity: the digest of the token that decided it; empty for a guest. */
+export function sessionKeyOf(auth: SocketAuth, identity: Identity): string {
+  if (identity.kind === 'profile') return auth.profileToken ? hashToken(auth.profileToken) : '';
+  if (identity.kind === 'admin') return auth.token ? hashToken(auth.token) : '';
+  return '';
 }
 
 export function installHandshake(io: ServiceServer, resolver: IdentityResolver, log: Logger): void {
@@ -33,6 +41,7 @@ export function installHandshake(io: ServiceServer, resolver: IdentityResolver, 
         }
         socket.data.identity = identity;
         socket.data.clientInstanceId = parsed.data.clientInstanceId ?? '';
+        socket.data.sessionKey = sessionKeyOf(parsed.data, identity);
         next();
       })
       .catch((error: unknown) => {

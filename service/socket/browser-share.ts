@@ -86,7 +86,7 @@ export const browserShareArea =
 
         socket.data.shareCompanion = { roomId, ownerSocketId };
         const entry = companionEntry(socket.id, owner.entry, sessionEpoch ?? 0, room.revision);
-        const joined = await rooms.addMember(roomId, { entry, isAdmin: false, joinedAt: context.clock.now() }, { creator: room.creator, title: room.title });
+        const joined = await rooms.addMember(roomId, { entry, isAdmin: false, sessionKey: '', joinedAt: context.clock.now() }, { creator: room.creator, title: room.title });
         const channel = channelOf(roomId);
         socket.to(channel).emit('user-connected', wireEntry(entry, joined.serverEpoch));
         await socket.join(channel);

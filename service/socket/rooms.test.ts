@@ -1,7 +1,7 @@
 // Joining and leaving, in process against the real service.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RoomRecord } from '../../app/src/wire/rooms.js';
-import { joinIntent, settle, slowRegistry, startRoomsKit, type RoomsKit } from './room-test-kit.js';
+import type { RoomRecord, RoomStateAck } from '../../app/src/wire/rooms.js';
+import { joinIntent, settle, slowRegistry, startRoomsKit, type RoomsKit, type TestClient } from './room-test-kit.js';
 
 let kit: RoomsKit | null = null;
 afterEach(async () => {
@@ -283,5 +283,78 @@ describe('connection-state recovery', () => {
     await settle();
     expect(member.all('peer-media-state')).toEqual([]);
     expect(await member.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'RECOVERED_MEMBERSHIP_CHECK' })).toMatchObject({ ok: false, code: 'NOT_IN_ROOM' });
+  });
+
+  describe('a page back on a new connection', () => {
+    type Auth = Record<string, unknown>;
+    const adminAuth = async ({ adminToken }: RoomsKit, clientInstanceId = 'pc'): Promise<Auth> => ({ token: await adminToken(), profileToken: '', clientInstanceId });
+    const signers: Array<[string, (kit: RoomsKit) => Promise<Auth>]> = [
+      ['a profile', async ({ register }) => ({ token: null, profileToken: await register('alice', 'Алиса'), clientInstanceId: 'pc' })],
+      ['the administrator', (opened) => adminAuth(opened)],
+    ];
+
+    /** Joins `dev` sharing a screen, then loses the transport without a goodbye: the service counts it as away. */
+    async function shareThenDrop(opened: RoomsKit, client: TestClient): Promise<string> {
+      await client.join('dev', { userName: 'Ведущий', isSharing: true, shareSessionId: 'share-1', streamId: 'screen-1', sourceType: 'display' });
+      const id = client.id;
+      const dropped = new Promise<string>((resolve) => client.socket.once('disconnect', (reason) => resolve(reason)));
+      opened.service.io.sockets.sockets.get(id)?.conn.close();
+      expect(await dropped).toBe('transport close');
+      return id;
+    }
+
+    it.each(signers)('of %s: its away connection leaves the room, share and all, before the new one is announced', async (_who, signIn) => {
+      const opened = await start();
+      const auth = await signIn(opened);
+      const [watcher, before] = [await opened.guest(), await opened.open(auth)];
+      await watcher.join('dev', { userName: 'Зритель' });
+      const oldId = await shareThenDrop(opened, before);
+      expect((await watcher.next('user-connected')).isSharing).toBe(true);
+
+      const back = await opened.open(auth);
+      const ack = await back.join('dev', { userName: 'Ведущий' });
+      expect(ack.roomState?.users.map((user) => user.socketId)).toEqual([watcher.id]);
+      expect(await watcher.next('peer-gone')).toEqual({ socketId: oldId });
+      await watcher.next('user-connected', (entry) => entry.socketId === back.id);
+      const order = watcher.received.map((item) => item.event + ':' + String((item.payload as { socketId?: unknown } | null)?.socketId ?? ''));
+      expect(order.indexOf(`peer-gone:${oldId}`)).toBeLessThan(order.indexOf(`user-connected:${back.id}`));
+
+      const state: RoomStateAck = await watcher.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'TRACK_STATE_TIMEOUT' });
+      expect(state.roomState?.users.map((user) => [user.socketId, user.isSharing])).toEqual([[back.id, false]]);
+      const list = await watcher.next('active-rooms-list', (rooms) => listed(rooms, 'dev')?.participantDetails?.some((detail) => detail.socketId === back.id) === true);
+      expect(listed(list, 'dev')?.participantDetails?.map((detail) => detail.socketId)).toEqual([watcher.id, back.id]);
+      // Nothing is held for the old connection any more: it is simply not in the room.
+      const signal = await watcher.socket.timeout(2000).emitWithAck('signal', { targetId: oldId, signalData: { type: 'ice-restart-request' }, requireAck: true });
+      expect(signal).toMatchObject({ ok: false, code: 'PEER_NOT_IN_ROOM' });
+      await settle();
+      expect(watcher.all('user-connected').map((entry) => entry.socketId)).toEqual([oldId, back.id]);
+    });
+
+    const guestAuth: Auth = { token: null, profileToken: '', clientInstanceId: 'pc' };
+    const strangers: Array<[string, (kit: RoomsKit) => Promise<{ sharerAuth: Auth; otherAuth: Auth }>]> = [
+      ['another sign-in of the administrator', async (opened) => ({ sharerAuth: await adminAuth(opened), otherAuth: await adminAuth(opened, 'laptop') })],
+      // A guest has no session to tell its own earlier connection by: it is left to its window.
+      ['another guest', async () => ({ sharerAuth: guestAuth, otherAuth: guestAuth })],
+    ];
+
+    it.each(strangers)('%s joining does not take the seat of an away connection that is not its own', async (_who, pair) => {
+      const opened = await start();
+      const { sharerAuth, otherAuth } = await pair(opened);
+      const [watcher, before] = [await opened.guest(), await opened.open(sharerAuth)];
+      await watcher.join('dev', { userName: 'Зритель' });
+      const oldId = await shareThenDrop(opened, before);
+
+      const other = await opened.open(otherAuth);
+      await other.join('dev', { userName: 'Второй' });
+      await watcher.next('user-connected', (entry) => entry.socketId === other.id);
+      await settle();
+      expect(watcher.all('peer-gone')).toEqual([]);
+      expect(watcher.all('user-disconnected')).toEqual([]);
+      const state: RoomStateAck = await watcher.socket.timeout(2000).emitWithAck('request-room-state', { reason: 'TRACK_STATE_TIMEOUT' });
+      expect(state.roomState?.users.map((user) => [user.socketId, user.isSharing])).toEqual([
+        [oldId, true],
+        [other.id, false],
+      ]);
+    });
   });
 });

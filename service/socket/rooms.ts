@@ -5,6 +5,7 @@ import { JoinRoomIntentSchema, LeaveRoomSchema, RoomStateRequestSchema, type Joi
 import { SERVER_PROTOCOL_VERSION, joinEntry, joiningIdentity, snapshotFor, wireEntry } from '../rooms/entries.js';
 import type { RoomOpening } from '../rooms/registry.js';
 import { actorOf } from '../rooms/rights.js';
+import { strandedBySession } from '../rooms/stranded.js';
 import type { SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
 import { channelOf, isChannel, roomRuntime, type RoomRuntime } from './room-runtime.js';
@@ -84,11 +85,15 @@ export const roomsArea: SocketArea = (socket, context, io) => {
     return runtime.queue.run(roomId, async () => {
       // A connection that closed while the join waited is no member: its departure has been handled.
       if (!socket.connected) return notInRoom();
-      const room = await rooms.get(roomId);
+      // The page's own earlier connection, away and never to return, goes before the newcomer is announced.
+      let room = await rooms.get(roomId);
+      const stranded = strandedBySession(room, socket.data.sessionKey, socket.id, runtime.away.isAway);
+      for (const strandedId of stranded) await runtime.removeNow(roomId, strandedId, 'silent');
+      if (stranded.length > 0) room = await rooms.get(roomId);
       const previous = room?.members.find((member) => member.entry.socketId === socket.id)?.entry ?? null;
       const opening = room ? { creator: room.creator, title: room.title } : openingFor(runtime, roomId, actor.profileUsername);
       const entry = joinEntry(socket.id, joining, intent, room?.revision ?? 0, previous);
-      const joined = await rooms.addMember(roomId, { entry, isAdmin: actor.isAdmin, joinedAt: clock.now() }, opening);
+      const joined = await rooms.addMember(roomId, { entry, isAdmin: actor.isAdmin, sessionKey: socket.data.sessionKey, joinedAt: clock.now() }, opening);
       if (!socket.connected) {
         await runtime.removeNow(roomId, socket.id, 'none');
         return notInRoom();

@@ -17,6 +17,12 @@ export interface ShareCompanionRole {
 export interface SocketData {
   identity: Identity;
   clientInstanceId: string;
+  /**
+   * The sign-in session the connection was opened under (the digest of the token that
+   * decided its identity), so that a page back on a new connection can be told from
+   * another sign-in of the same account; empty for a guest, who has no session.
+   */
+  sessionKey: string;
   /** Set once the connection has become a share companion; it never goes back. */
   shareCompanion?: ShareCompanionRole;
   /** The page reports the computer idle ("presence-idle"); only turns "online" into "away". */
