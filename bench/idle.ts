@@ -8,7 +8,7 @@
 // arrives and the page meters it, as in a real call. They keep their microphones muted; a talker's
 // fake microphone plays a voice-like recording, and it talks by unmuting.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -23,7 +23,7 @@ import { median } from './lib/stats.js';
 import { writeVoiceWav } from './lib/voice-wav.js';
 
 const WINDOW_MS = 5000;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 if (spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0) throw new Error('build failed');
 const dataDir = mkdtempSync(join(tmpdir(), 'ludravoice-bench-idle-'));
@@ -121,6 +121,21 @@ async function busyPerSecond(page: Page): Promise<number> {
   return (busySeconds * 1000 * 1000) / elapsed;
 }
 
+/** With BENCH_CPU_PROFILE=<folder>: a CPU profile of the page over one idle window, written there as <name>.cpuprofile. */
+async function profileIdleWindow(page: Page, name: string): Promise<void> {
+  const folder = process.env.BENCH_CPU_PROFILE;
+  if (!folder) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+}
+
 /** The talkers unmute and their recorded voices play until the returned stop mutes them again. */
 async function talk(talkers: Page[]): Promise<() => Promise<void>> {
   for (const page of talkers) await setMicMuted(page, false);
@@ -155,6 +170,8 @@ try {
     twelveIdle.push(await busyPerSecond(large.page));
     await talking(large, twelveTalking);
   }
+  await profileIdleWindow(small.page, 'call-of-2-idle');
+  await profileIdleWindow(large.page, 'call-of-12-idle');
   const base = median(twoIdle);
   const baseTalking = median(twoTalking);
   const idle = median(twelveIdle);

@@ -8,7 +8,7 @@ import {
   setControlButtonActive,
   showToast,
 } from '../workspace/index.js';
-import { isSpeakingLevel, levelMeterSettings } from './level-meter.js';
+import { isSpeakingLevel, levelMeterSettings, needsReading, readingChangesShown } from './level-meter.js';
 import { createMediaStateSender } from './media-state-sender.js';
 import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { systemClock } from '../platform/index.js';
@@ -229,18 +229,23 @@ export function monitorVolume(stream: MediaStream, cardId: string): void {
     source.connect(analyser);
     const bins = new Uint8Array(analyser.frequencyBinCount);
     const interval = setInterval(() => {
-      if (!document.getElementById(cardId)) {
+      const card = document.getElementById(cardId);
+      if (!card) {
         stopMeter(interval, source);
         return;
       }
-      analyser.getByteFrequencyData(bins);
-      const speaking = isSpeakingLevel(bins);
       if (own) {
-        setLocalSpeaking(speaking);
+        analyser.getByteFrequencyData(bins);
+        setLocalSpeaking(isSpeakingLevel(bins));
         return;
       }
-      applyMediaStateToCard(cardId, { isSpeaking: speaking });
       const current = socketId ? peers.get(socketId) : undefined;
+      const shown = { cardSpeaking: card.classList.contains('speaking'), cardMuted: card.classList.contains('muted'), recordSpeaking: current?.isSpeaking };
+      if (!needsReading(shown)) return;
+      analyser.getByteFrequencyData(bins);
+      const speaking = isSpeakingLevel(bins);
+      if (!readingChangesShown(speaking, shown)) return;
+      applyMediaStateToCard(cardId, { isSpeaking: speaking });
       if (current && current.isSpeaking !== speaking) {
         current.isSpeaking = speaking;
         voiceNotices.emit('room-members-changed');
