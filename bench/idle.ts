@@ -121,7 +121,7 @@ async function busyPerSecond(page: Page): Promise<number> {
   return (busySeconds * 1000 * 1000) / elapsed;
 }
 
-/** With BENCH_CPU_PROFILE=<folder>: a CPU profile of the page over one idle window, written there as <name>.cpuprofile. */
+/** With BENCH_CPU_PROFILE=<folder>: a CPU profile of the page over one idle window and a trace of the next, written there as <name>.cpuprofile and <name>.trace.json. */
 async function profileIdleWindow(page: Page, name: string): Promise<void> {
   const folder = process.env.BENCH_CPU_PROFILE;
   if (!folder) return;
@@ -134,6 +134,12 @@ async function profileIdleWindow(page: Page, name: string): Promise<void> {
   await cdp.detach();
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+  // And a performance trace of the next window, for what the profile does not show (style, layout, paint, media).
+  const browser = page.context().browser();
+  if (!browser) return;
+  await browser.startTracing(page, { path: join(folder, `${name}.trace.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+  await browser.stopTracing();
 }
 
 /** The talkers unmute and their recorded voices play until the returned stop mutes them again. */
