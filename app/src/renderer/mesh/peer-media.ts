@@ -4,13 +4,13 @@ import type { PeerRecord } from './peer-record.js';
 
 /** Stops the participant's speaking meter and lets go of its analyser source. */
 export function stopPeerSpeakingMeter(record: PeerRecord): void {
-  if (record.speakInterval) clearInterval(record.speakInterval);
+  record.speakingMeter?.stop();
   try {
     record.audioSourceNode?.disconnect();
   } catch {
     // Already disconnected.
   }
-  record.speakInterval = null;
+  record.speakingMeter = null;
   record.audioSourceNode = null;
 }
 

@@ -41,7 +41,8 @@ export interface PeerRecord extends PersonIdentityFields {
   volumePipeline?: PeerVolumePipelineLike | null;
   voiceRecovery?: PeerRecoveryHandle | null;
   microphoneSender?: RTCRtpSender | null;
-  speakInterval?: ReturnType<typeof setInterval> | null;
+  /** The speaking meter on its received voice. */
+  speakingMeter?: { stop(): void } | null;
   audioSourceNode?: AudioNode | null;
   remoteReportedSpeaking?: boolean;
 }

@@ -248,6 +248,19 @@ describe('participant state', () => {
     expect(card.querySelector('.connection-quality-badge')).toBeNull();
   });
 
+  it('keeps one badge through repeated reports of the same link, and clears it when the link recovers', () => {
+    document.getElementById('peers-grid')!.innerHTML = '<div id="peer-card-a" class="peer-card"></div>';
+    const card = document.getElementById('peer-card-a')!;
+    on['peer-connection-quality']({ socketId: 'a', isPoor: true, isOffline: false });
+    const badge = card.querySelector('.connection-quality-badge');
+    on['peer-connection-quality']({ socketId: 'a', isPoor: true, isOffline: false });
+    on['peer-connection-quality']({ socketId: 'a', isPoor: true, isOffline: false });
+    expect([...card.querySelectorAll('.connection-quality-badge')]).toEqual([badge]);
+    expect([...card.classList]).toEqual(['peer-card', 'poor-connection']);
+    on['peer-connection-quality']({ socketId: 'a', isPoor: false, isOffline: false });
+    expect(card.querySelector('.connection-quality-badge')).toBeNull();
+  });
+
   it('updates the microphone stream id only when the payload carries that key', () => {
     on['peer-media-state']({ socketId: 'a', isMuted: true, isSpeaking: false });
     expect(deps.mesh.peers.has('a')).toBe(false);

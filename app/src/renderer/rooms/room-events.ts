@@ -359,15 +359,19 @@ export function createRoomEvents(deps: RoomEventsDeps): RoomEvents {
     if (card) {
       const offline = quality.isOffline === true;
       const poor = quality.isPoor === true && !offline;
-      card.classList.toggle('poor-connection', poor);
-      card.classList.toggle('offline-connection', offline);
-      card.querySelectorAll('.connection-quality-badge').forEach((badge) => badge.remove());
-      if (poor || offline) {
-        const badge = document.createElement('span');
-        badge.className = 'connection-quality-badge';
-        badge.title = offline ? 'Нет связи' : 'Слабое соединение';
-        badge.append(connectionIcon(offline));
-        card.append(badge);
+      // Every participant reports its link every few seconds: a report that changes nothing draws nothing.
+      const unchanged = card.classList.contains('poor-connection') === poor && card.classList.contains('offline-connection') === offline;
+      if (!unchanged) {
+        card.classList.toggle('poor-connection', poor);
+        card.classList.toggle('offline-connection', offline);
+        card.querySelectorAll('.connection-quality-badge').forEach((badge) => badge.remove());
+        if (poor || offline) {
+          const badge = document.createElement('span');
+          badge.className = 'connection-quality-badge';
+          badge.title = offline ? 'Нет связи' : 'Слабое соединение';
+          badge.append(connectionIcon(offline));
+          card.append(badge);
+        }
       }
     }
     focusView.updateFocusConnectionSummary();

@@ -23,3 +23,27 @@ export function averageMagnitude(bins: ArrayLike<number>): number {
 }
 
 export const isSpeakingLevel = (bins: ArrayLike<number>): boolean => averageMagnitude(bins) > SPEAKING_THRESHOLD;
+
+/** What a participant's card and record show now, against which a level meter's reading is compared. */
+export interface ShownSpeaking {
+  cardSpeaking: boolean;
+  cardMuted: boolean;
+  recordSpeaking: boolean | undefined;
+}
+
+/**
+ * Whether a received voice needs reading at all: a participant shown muted sends silence and can
+ * show no speaking mark, so its voice is read only while its record still says it speaks.
+ */
+export function needsReading(shown: ShownSpeaking): boolean {
+  return !shown.cardMuted || shown.recordSpeaking !== false;
+}
+
+/**
+ * Whether a received voice's reading changes anything: the card shows another mark (a card marked
+ * muted never shows speaking) or the participant's record holds another value, as after a
+ * reported state. An unchanged reading is left undrawn.
+ */
+export function readingChangesShown(speaking: boolean, shown: ShownSpeaking): boolean {
+  return shown.cardSpeaking !== (speaking && !shown.cardMuted) || shown.recordSpeaking !== speaking;
+}

@@ -8,8 +8,9 @@ import {
   setControlButtonActive,
   showToast,
 } from '../workspace/index.js';
-import { isSpeakingLevel, levelMeterSettings } from './level-meter.js';
+import { isSpeakingLevel, levelMeterSettings, needsReading, readingChangesShown } from './level-meter.js';
 import { createMediaStateSender } from './media-state-sender.js';
+import { createMeterLoop, type MeterHandle } from './meter-loop.js';
 import { applyMicrophoneMuteToTracks, getOutgoingMicrophoneStream } from './outgoing-microphone.js';
 import { systemClock } from '../platform/index.js';
 import { peers } from '../mesh/index.js';
@@ -193,8 +194,10 @@ export function setLocalSpeaking(speaking: boolean): void {
   updateIncomingScreenAudioDuckingState();
 }
 
-function stopMeter(interval: ReturnType<typeof setInterval> | null | undefined, source: AudioNode | null | undefined): void {
-  if (interval) clearInterval(interval);
+const meterLoop = createMeterLoop(systemClock);
+
+function stopMeter(meter: MeterHandle | null | undefined, source: AudioNode | null | undefined): void {
+  meter?.stop();
   try {
     source?.disconnect();
   } catch {
@@ -204,8 +207,8 @@ function stopMeter(interval: ReturnType<typeof setInterval> | null | undefined, 
 
 /** Stops the own level meter (the call ended). */
 export function stopLocalSpeakingMeter(): void {
-  stopMeter(voiceState.localSpeakInterval, voiceState.localAudioSourceNode);
-  voiceState.localSpeakInterval = null;
+  stopMeter(voiceState.localSpeakingMeter, voiceState.localAudioSourceNode);
+  voiceState.localSpeakingMeter = null;
   voiceState.localAudioSourceNode = null;
 }
 
@@ -216,8 +219,8 @@ export function monitorVolume(stream: MediaStream, cardId: string): void {
   const record = socketId ? peers.get(socketId) : undefined;
   if (own) stopLocalSpeakingMeter();
   else if (record) {
-    stopMeter(record.speakInterval, record.audioSourceNode);
-    record.speakInterval = null;
+    stopMeter(record.speakingMeter, record.audioSourceNode);
+    record.speakingMeter = null;
     record.audioSourceNode = null;
   }
   try {
@@ -228,31 +231,38 @@ export function monitorVolume(stream: MediaStream, cardId: string): void {
     analyser.fftSize = settings.fftSize;
     source.connect(analyser);
     const bins = new Uint8Array(analyser.frequencyBinCount);
-    const interval = setInterval(() => {
-      if (!document.getElementById(cardId)) {
-        stopMeter(interval, source);
+    const meter = meterLoop.add(settings.pollMs, () => {
+      const card = document.getElementById(cardId);
+      if (!card) {
+        stopMeter(meter, source);
         return;
       }
+      if (own) {
+        // Muted, the own mark stays off whatever the microphone hears.
+        if (roomClientState.localMicMuted) return;
+        analyser.getByteFrequencyData(bins);
+        setLocalSpeaking(isSpeakingLevel(bins));
+        return;
+      }
+      const current = socketId ? peers.get(socketId) : undefined;
+      const shown = { cardSpeaking: card.classList.contains('speaking'), cardMuted: card.classList.contains('muted'), recordSpeaking: current?.isSpeaking };
+      if (!needsReading(shown)) return;
       analyser.getByteFrequencyData(bins);
       const speaking = isSpeakingLevel(bins);
-      if (own) {
-        setLocalSpeaking(speaking);
-        return;
-      }
+      if (!readingChangesShown(speaking, shown)) return;
       applyMediaStateToCard(cardId, { isSpeaking: speaking });
-      const current = socketId ? peers.get(socketId) : undefined;
       if (current && current.isSpeaking !== speaking) {
         current.isSpeaking = speaking;
         voiceNotices.emit('room-members-changed');
         updateScreenAudioDuckingState();
         optimizeVideoDecoding();
       }
-    }, settings.pollMs);
+    });
     if (own) {
-      voiceState.localSpeakInterval = interval;
+      voiceState.localSpeakingMeter = meter;
       voiceState.localAudioSourceNode = source;
     } else if (record) {
-      record.speakInterval = interval;
+      record.speakingMeter = meter;
       record.audioSourceNode = source;
     }
   } catch (error) {

@@ -2,7 +2,6 @@
 // performance mode. The mute, speaking and deafen flags, the streams and the current noise
 // suppression pipeline sit in the room client's shared state (state.ts).
 import { storedNoiseSuppression } from './media-settings.js';
-import type { IntervalHandle } from '../platform/index.js';
 
 export interface VoiceState {
   /** RNNoise wanted; turned off for the rest of the page's life when it fails to start at a join. */
@@ -15,7 +14,7 @@ export interface VoiceState {
   microphoneRepairAfter: number;
   /** The mute state when the user last deafened; memory only. */
   wasMicMutedBeforeDeafen: boolean;
-  localSpeakInterval: IntervalHandle | null;
+  localSpeakingMeter: { stop(): void } | null;
   localAudioSourceNode: AudioNode | null;
   /** Low-end performance mode: decided at start, flipped by the settings' performance switch. */
   isLowEndPerformanceMode: boolean;
@@ -28,7 +27,7 @@ export const voiceState: VoiceState = {
   microphoneRepairAttempts: 0,
   microphoneRepairAfter: 0,
   wasMicMutedBeforeDeafen: false,
-  localSpeakInterval: null,
+  localSpeakingMeter: null,
   localAudioSourceNode: null,
   isLowEndPerformanceMode: false,
 };
