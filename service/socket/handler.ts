@@ -42,14 +42,14 @@ export interface HandlerContext {
   log: Logger;
 }
 
-type AnyHandler = (payload: unknown) => unknown;
+type AnyHandler = (payload: unknown, context: HandlerContext) => unknown;
 type SharedListener = (this: ServiceSocket, ...args: unknown[]) => void;
 
 /**
- * Each connection's handlers, flat: its logger first, then a schema and a handler per bound
- * slot. A connection keeps only its handler closures: the listener Socket.IO calls is one
- * function per slot, shared by every connection, so an idle connection holds no wrapper
- * closures or records of its own.
+ * Each connection's handlers, flat: its context first, then a schema and a handler per bound
+ * slot. The listener Socket.IO calls is one function per slot, shared by every connection, and
+ * a handler is given the connection's context, so an area can bind handlers of its module,
+ * shared by every connection too: an idle connection then holds no closures of its own.
  */
 type HandlerTable = unknown[];
 const boundHandlers = new WeakMap<ServiceSocket, HandlerTable>();
@@ -65,7 +65,7 @@ function slotOf(event: ClientEventName, occurrence: number): { position: number;
     const listener: SharedListener = function (this: ServiceSocket, ...args: unknown[]) {
       const table = boundHandlers.get(this);
       const handler = table?.[position + 1] as AnyHandler | undefined;
-      if (table && handler) void runHandler(this, event, table[0] as Logger, table[position] as ZodType<unknown> | null, handler, args);
+      if (table && handler) void runHandler(table[0] as HandlerContext, event, table[position] as ZodType<unknown> | null, handler, args);
     };
     slot = { position, listener };
     slots.set(key, slot);
@@ -74,9 +74,8 @@ function slotOf(event: ClientEventName, occurrence: number): { position: number;
 }
 
 async function runHandler(
-  socket: ServiceSocket,
+  context: HandlerContext,
   event: ClientEventName,
-  log: Logger,
   schema: ZodType<unknown> | null,
   handler: AnyHandler,
   args: unknown[],
@@ -84,6 +83,7 @@ async function runHandler(
   const last = args[args.length - 1];
   const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
   const raw = ack ? args.slice(0, -1)[0] : args[0];
+  const { socket, log } = context;
   if (socket.data.shareCompanion && !COMPANION_EVENTS.has(event)) {
     log.warn('Security', `Refused "${event}" from the share companion ${socket.id}`);
     ack?.({ ok: false, code: ACK_CODES.FORBIDDEN, error: COMPANION_REFUSED_TEXT });
@@ -100,7 +100,7 @@ async function runHandler(
     payload = parsed.data;
   }
   try {
-    const result = await handler(payload);
+    const result = await handler(payload, context);
     if (ack) ack((result as ServerAck | undefined) ?? { ok: true });
   } catch (error) {
     if (isStorageFull(error)) {
@@ -117,27 +117,29 @@ async function runHandler(
  * Binds a handler whose payload is parsed by `schema` first. A payload that does
  * not parse is refused (with an acknowledgement when the client asked for one)
  * and never reaches the handler; a handler that throws is logged and refused,
- * and the connection stays up. Handlers of one event run in the order they were bound.
+ * and the connection stays up. Handlers of one event run in the order they were bound. The
+ * handler is given the payload and `context`, the connection's own.
  */
-export function handleEvent<E extends ClientEventName, Payload>(
-  context: HandlerContext,
+export function handleEvent<E extends ClientEventName, Payload, Context extends HandlerContext>(
+  context: Context,
   event: E,
   schema: ZodType<Payload> | null,
-  handler: (payload: Payload) => HandlerResult<E> | Promise<HandlerResult<E>>,
+  handler: (payload: Payload, context: Context) => HandlerResult<E> | Promise<HandlerResult<E>>,
 ): void {
   // Every event is counted by its line of the limits table; one without a line is a mistake.
   if (!eventLine(event)) throw new Error(`The event "${event}" has no line in the limits table`);
-  const { socket, log } = context;
+  const { socket } = context;
   let table = boundHandlers.get(socket);
   if (!table) {
-    table = [log];
+    table = [context];
     boundHandlers.set(socket, table);
   }
   let occurrence = 0;
   while (table[slotOf(event, occurrence).position + 1] !== undefined) occurrence += 1;
   const { position, listener } = slotOf(event, occurrence);
   table[position] = schema;
-  table[position + 1] = handler;
+  // Bound with another context than the connection's first, the handler keeps its own.
+  table[position + 1] = table[0] === context ? handler : (payload: Payload) => handler(payload, context);
   // Socket.IO's typed `on` cannot express "validate first"; the schema gives the type back.
   (socket as unknown as { on(event: string, listener: (...args: unknown[]) => void): void }).on(event, listener);
 }
