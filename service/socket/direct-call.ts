@@ -15,6 +15,8 @@ import type { ServiceServer } from './types.js';
 /** Disconnect reasons of a socket that either end closed on purpose; any other may still come back. */
 const EXPLICIT_REASONS = new Set(['client namespace disconnect', 'server namespace disconnect', 'server shutting down']);
 
+const refuseGuest = () => ({ ok: false, code: ACK_CODES.AUTH_REQUIRED, error: DIRECT_CALL_TEXTS.profileRequired }) as const;
+
 export interface DirectCallArea {
   area: SocketArea;
   /** Where the book's signals go once the socket server exists. */
@@ -57,7 +59,7 @@ export function directCallArea(messenger: MessengerService, context: RoomRuntime
     const { identity } = socket.data;
     if (identity.kind !== 'profile') {
       // A guest or an administrator has no calls: a clear refusal instead of a silent time-out.
-      handleEvent(context, 'direct-call-signal', null, () => ({ ok: false, code: ACK_CODES.AUTH_REQUIRED, error: DIRECT_CALL_TEXTS.profileRequired }));
+      handleEvent(context, 'direct-call-signal', null, refuseGuest);
       return;
     }
     const { username } = identity;

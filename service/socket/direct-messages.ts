@@ -21,13 +21,15 @@ const userRoom = (username: string) => `user:${username}`;
 
 const ACKED_EVENTS = ['open-direct-conversation', 'direct-message', 'direct-edit-message', 'direct-delete-message', 'direct-delete-conversation'] as const;
 
+const refuseGuest = () => ({ ok: false, code: ACK_CODES.AUTH_REQUIRED, error: DIRECT_TEXTS.profileRequired }) as const;
+
 export function directMessagesSocketArea(direct: DirectService): SocketArea {
   return (socket, context) => {
     const { identity } = socket.data;
     if (identity.kind !== 'profile') {
       // A guest connection has no conversations: a clear refusal instead of a silent time-out.
       for (const event of ACKED_EVENTS) {
-        handleEvent(context, event, null, () => ({ ok: false, code: ACK_CODES.AUTH_REQUIRED, error: DIRECT_TEXTS.profileRequired }));
+        handleEvent(context, event, null, refuseGuest);
       }
       return;
     }

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { z } from 'zod';
 import { createMemoryLogger } from '../log.js';
-import { handleEvent } from './handler.js';
+import { ackRefusal } from '../../app/src/wire/ack.js';
+import { handleEvent, type HandlerContext } from './handler.js';
 import type { ServiceServer, ServiceSocket } from './types.js';
 
 let io: ServiceServer | null = null;
@@ -74,5 +75,41 @@ describe('handleEvent', () => {
       handleEvent({ socket: serverSocket, log: logger }, 'ping-check', null, () => undefined);
     });
     expect(await socket.timeout(2000).emitWithAck('ping-check')).toEqual({ ok: true });
+  });
+
+  it('gives a handler shared by the connections each one\'s own context, beside a connection\'s own handler', async () => {
+    const seen: string[] = [];
+    // One function for every connection, as an area binds it; the answer names the connection.
+    const shared = ({ targetRoomId }: { targetRoomId: string }, { socket }: HandlerContext) => ackRefusal('NOT_FOUND', `${targetRoomId}@${socket.id}`);
+    let connections = 0;
+    const { client: first } = await serve((serverSocket, logger) => {
+      connections += 1;
+      const context = { socket: serverSocket, log: logger };
+      // The fourth connection binds another handler in the shared one's place; the third, a
+      // second handler of its own after the shared one.
+      if (connections === 4) handleEvent(context, 'delete-room', roomSchema, ({ targetRoomId }) => ackRefusal('NOT_FOUND', `${targetRoomId}!${serverSocket.id}`));
+      else handleEvent(context, 'delete-room', roomSchema, shared);
+      if (connections === 3) handleEvent(context, 'delete-room', null, () => void seen.push(`own@${serverSocket.id}`));
+    });
+    const url = (first.io as unknown as { uri: string }).uri;
+    const others = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(url, { transports: ['websocket'] });
+            socket.on('connect', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      for (const socket of [first, ...others]) {
+        const reply = await socket.timeout(2000).emitWithAck('delete-room', { targetRoomId: 'dev' });
+        expect(reply).toMatchObject({ ok: false, error: socket === others[2] ? `dev!${socket.id}` : `dev@${socket.id}` });
+      }
+      expect(seen).toEqual([`own@${others[1]?.id}`]);
+      expect(await first.timeout(2000).emitWithAck('delete-room', { targetRoomId: 5 })).toMatchObject({ code: 'INVALID_PAYLOAD' });
+    } finally {
+      for (const socket of others) socket.disconnect();
+    }
   });
 });

@@ -42,41 +42,72 @@ export interface HandlerContext {
   log: Logger;
 }
 
-type AnyHandler = (payload: unknown) => unknown;
+type AnyHandler = (payload: unknown, context: HandlerContext) => unknown;
 type SharedListener = (this: ServiceSocket, ...args: unknown[]) => void;
 
 /**
- * Each connection's handlers, flat: its logger first, then a schema and a handler per bound
- * slot. A connection keeps only its handler closures: the listener Socket.IO calls is one
- * function per slot, shared by every connection, so an idle connection holds no wrapper
- * closures or records of its own.
+ * The listener Socket.IO calls is one function per slot, shared by every connection, and a
+ * handler is given the connection's context, so an area can bind handlers of its module. A pair
+ * of schema and handler that connections bind alike is the slot's own once two connections in a
+ * row have bound it, and costs a connection nothing more; a pair of a connection's own (a
+ * closure over its account, say) is kept with the connection, flat: a schema and a handler at
+ * the slot's position.
  */
-type HandlerTable = unknown[];
-const boundHandlers = new WeakMap<ServiceSocket, HandlerTable>();
+interface BoundHandlers {
+  context: HandlerContext;
+  own: unknown[] | null;
+}
+const boundHandlers = new WeakMap<ServiceSocket, BoundHandlers>();
+
+interface Slot {
+  position: number;
+  listener: SharedListener;
+  /** The pair that every connection binding it shares. */
+  shared: { schema: ZodType<unknown> | null; handler: AnyHandler } | null;
+  /** The pair the last connection bound, held weakly: a second connection binding it makes it shared. */
+  last: { schema: WeakRef<ZodType<unknown>> | null; handler: WeakRef<AnyHandler> } | null;
+}
 
 /** A slot is an event and how many handlers of that event a connection bound before it (0 for the first). */
-const slots = new Map<string, { position: number; listener: SharedListener }>();
+const slots = new Map<string, Slot>();
+const slotListeners = new WeakSet<SharedListener>();
 
-function slotOf(event: ClientEventName, occurrence: number): { position: number; listener: SharedListener } {
+function slotOf(event: ClientEventName, occurrence: number): Slot {
   const key = `${occurrence}:${event}`;
   let slot = slots.get(key);
   if (!slot) {
-    const position = 1 + 2 * slots.size;
+    const position = 2 * slots.size;
     const listener: SharedListener = function (this: ServiceSocket, ...args: unknown[]) {
-      const table = boundHandlers.get(this);
-      const handler = table?.[position + 1] as AnyHandler | undefined;
-      if (table && handler) void runHandler(this, event, table[0] as Logger, table[position] as ZodType<unknown> | null, handler, args);
+      const bound = boundHandlers.get(this);
+      if (!bound) return;
+      const own = bound.own?.[position + 1] as AnyHandler | undefined;
+      if (own) void runHandler(bound.context, event, bound.own?.[position] as ZodType<unknown> | null, own, args);
+      else if (created.shared) void runHandler(bound.context, event, created.shared.schema, created.shared.handler, args);
     };
-    slot = { position, listener };
+    const created: Slot = { position, listener, shared: null, last: null };
+    slot = created;
     slots.set(key, slot);
+    slotListeners.add(listener);
   }
   return slot;
 }
 
+/** Whether a connection binding this pair can use the slot's shared one; the pair may become it. */
+function sharesPair(slot: Slot, schema: ZodType<unknown> | null, handler: AnyHandler): boolean {
+  if (slot.shared) return slot.shared.schema === schema && slot.shared.handler === handler;
+  const last = slot.last;
+  if (last && last.handler.deref() === handler && (last.schema?.deref() ?? null) === schema) {
+    slot.shared = { schema, handler };
+    slot.last = null;
+    return true;
+  }
+  slot.last = { schema: schema ? new WeakRef(schema) : null, handler: new WeakRef(handler) };
+  return false;
+}
+
 async function runHandler(
-  socket: ServiceSocket,
+  context: HandlerContext,
   event: ClientEventName,
-  log: Logger,
   schema: ZodType<unknown> | null,
   handler: AnyHandler,
   args: unknown[],
@@ -84,6 +115,7 @@ async function runHandler(
   const last = args[args.length - 1];
   const ack: Ack | null = typeof last === 'function' ? (last as Ack) : null;
   const raw = ack ? args.slice(0, -1)[0] : args[0];
+  const { socket, log } = context;
   if (socket.data.shareCompanion && !COMPANION_EVENTS.has(event)) {
     log.warn('Security', `Refused "${event}" from the share companion ${socket.id}`);
     ack?.({ ok: false, code: ACK_CODES.FORBIDDEN, error: COMPANION_REFUSED_TEXT });
@@ -100,7 +132,7 @@ async function runHandler(
     payload = parsed.data;
   }
   try {
-    const result = await handler(payload);
+    const result = await handler(payload, context);
     if (ack) ack((result as ServerAck | undefined) ?? { ok: true });
   } catch (error) {
     if (isStorageFull(error)) {
@@ -117,27 +149,33 @@ async function runHandler(
  * Binds a handler whose payload is parsed by `schema` first. A payload that does
  * not parse is refused (with an acknowledgement when the client asked for one)
  * and never reaches the handler; a handler that throws is logged and refused,
- * and the connection stays up. Handlers of one event run in the order they were bound.
+ * and the connection stays up. Handlers of one event run in the order they were bound. The
+ * handler is given the payload and `context`, the connection's own.
  */
-export function handleEvent<E extends ClientEventName, Payload>(
-  context: HandlerContext,
+export function handleEvent<E extends ClientEventName, Payload, Context extends HandlerContext>(
+  context: Context,
   event: E,
   schema: ZodType<Payload> | null,
-  handler: (payload: Payload) => HandlerResult<E> | Promise<HandlerResult<E>>,
+  handler: (payload: Payload, context: Context) => HandlerResult<E> | Promise<HandlerResult<E>>,
 ): void {
   // Every event is counted by its line of the limits table; one without a line is a mistake.
   if (!eventLine(event)) throw new Error(`The event "${event}" has no line in the limits table`);
-  const { socket, log } = context;
-  let table = boundHandlers.get(socket);
-  if (!table) {
-    table = [log];
-    boundHandlers.set(socket, table);
+  const { socket } = context;
+  let bound = boundHandlers.get(socket);
+  if (!bound) {
+    bound = { context, own: null };
+    boundHandlers.set(socket, bound);
   }
-  let occurrence = 0;
-  while (table[slotOf(event, occurrence).position + 1] !== undefined) occurrence += 1;
-  const { position, listener } = slotOf(event, occurrence);
-  table[position] = schema;
-  table[position + 1] = handler;
+  const occurrence = socket.listeners(event).filter((listener) => slotListeners.has(listener as SharedListener)).length;
+  const slot = slotOf(event, occurrence);
+  // Bound with another context than the connection's first, the handler keeps its own.
+  const bind = (bound.context === context ? handler : (payload: Payload) => handler(payload, context)) as AnyHandler;
+  if (!sharesPair(slot, schema as ZodType<unknown> | null, bind)) {
+    bound.own ??= [];
+    bound.own[slot.position] = schema;
+    bound.own[slot.position + 1] = bind;
+  }
+  const { listener } = slot;
   // Socket.IO's typed `on` cannot express "validate first"; the schema gives the type back.
   (socket as unknown as { on(event: string, listener: (...args: unknown[]) => void): void }).on(event, listener);
 }

@@ -1,5 +1,6 @@
 // The members' presence and their little signals to each other: the idle flag and the chosen
-// status on the room entries, streamer mode on the connection, sound reactions and nudges.
+// status on the room entries, streamer mode on the connection, sound reactions and nudges. The
+// handlers are shared by every connection.
 import { ackOk, ackRefusal, ACK_CODES } from '../../app/src/wire/ack.js';
 import {
   NudgeUserSchema,
@@ -7,11 +8,12 @@ import {
   REACTION_TOO_OFTEN_TEXT,
   SendReactionSchema,
   StreamerModeSchema,
+  type SoundReaction,
 } from '../../app/src/wire/presence.js';
 import type { AccountProfile, ChosenPresenceStatus } from '../../app/src/wire/session.js';
 import type { ServiceContext } from '../context.js';
-import { createReactionPace, effectiveStatus } from '../presence/rules.js';
-import type { SocketArea } from './connection.js';
+import { createReactionPace, effectiveStatus, type ReactionPace } from '../presence/rules.js';
+import type { ConnectionContext, SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
 import { channelOf, roomOfSocket, roomRuntime } from './room-runtime.js';
 import type { ServiceServer, ServiceSocket } from './types.js';
@@ -51,40 +53,54 @@ export async function relayChosenStatus(io: ServiceServer, context: ServiceConte
   }
 }
 
-export const presenceArea: SocketArea = (socket, context, io) => {
-  const pace = createReactionPace();
+/** A connection's pace of sound reactions, made at its first reaction. */
+const reactionPaces = new WeakMap<ServiceSocket, ReactionPace>();
 
-  handleEvent(context, 'presence-idle', PresenceIdleSchema, async ({ away }) => {
-    socket.data.idleAway = away;
-    await showStatus(io, context, socket.id, chosenStatusOf(socket, context));
-  });
+async function announceIdle({ away }: { away: boolean }, context: ConnectionContext): Promise<void> {
+  const { socket } = context;
+  socket.data.idleAway = away;
+  await showStatus(socket.nsp.server, context, socket.id, chosenStatusOf(socket, context));
+}
 
-  handleEvent(context, 'streamer-mode', StreamerModeSchema, ({ enabled }) => {
-    socket.data.streamerMode = enabled;
-  });
+function setStreamerMode({ enabled }: { enabled: boolean }, { socket }: ConnectionContext): void {
+  socket.data.streamerMode = enabled;
+}
 
-  handleEvent(context, 'send-reaction', SendReactionSchema, ({ reaction }) => {
-    const roomId = roomOfSocket(socket);
-    if (roomId === null) return ackRefusal(ACK_CODES.NOT_IN_ROOM, NOT_IN_ROOM_TEXT);
-    if (!pace.allow(context.clock.now())) return ackRefusal(ACK_CODES.RATE_LIMITED, REACTION_TOO_OFTEN_TEXT);
-    socket.to(channelOf(roomId)).emit('sound-reaction', { reaction, senderId: socket.id });
-    return ackOk();
-  });
+function sendReaction({ reaction }: { reaction: SoundReaction }, context: ConnectionContext) {
+  const { socket } = context;
+  const roomId = roomOfSocket(socket);
+  if (roomId === null) return ackRefusal(ACK_CODES.NOT_IN_ROOM, NOT_IN_ROOM_TEXT);
+  let pace = reactionPaces.get(socket);
+  if (!pace) {
+    pace = createReactionPace();
+    reactionPaces.set(socket, pace);
+  }
+  if (!pace.allow(context.clock.now())) return ackRefusal(ACK_CODES.RATE_LIMITED, REACTION_TOO_OFTEN_TEXT);
+  socket.to(channelOf(roomId)).emit('sound-reaction', { reaction, senderId: socket.id });
+  return ackOk();
+}
 
-  handleEvent(context, 'nudge-user', NudgeUserSchema, async ({ nudgedId }) => {
-    const roomId = roomOfSocket(socket);
-    if (roomId === null || nudgedId === socket.id) return;
-    const [sender, target] = await Promise.all([context.rooms.memberOf(socket.id), context.rooms.memberOf(nudgedId)]);
-    // Only someone of the sender's own room, and never a share companion's tab.
-    if (!sender || !target || sender.roomId !== roomId || target.roomId !== roomId || target.member.entry.isShareCompanion) return;
-    const targetSocket = io.of('/').sockets.get(nudgedId);
-    if (!targetSocket) return;
-    const nudgedName = target.member.entry.userName;
-    if (targetSocket.data.streamerMode) {
-      socket.emit('nudge-blocked', { nudgedName });
-      return;
-    }
-    targetSocket.emit('user-nudged', { nudgedId, nudgerName: sender.member.entry.userName });
-    socket.emit('nudge-sent', { nudgedId, nudgedName });
-  });
+async function nudgeUser({ nudgedId }: { nudgedId: string }, context: ConnectionContext): Promise<void> {
+  const { socket } = context;
+  const roomId = roomOfSocket(socket);
+  if (roomId === null || nudgedId === socket.id) return;
+  const [sender, target] = await Promise.all([context.rooms.memberOf(socket.id), context.rooms.memberOf(nudgedId)]);
+  // Only someone of the sender's own room, and never a share companion's tab.
+  if (!sender || !target || sender.roomId !== roomId || target.roomId !== roomId || target.member.entry.isShareCompanion) return;
+  const targetSocket = socket.nsp.server.of('/').sockets.get(nudgedId);
+  if (!targetSocket) return;
+  const nudgedName = target.member.entry.userName;
+  if (targetSocket.data.streamerMode) {
+    socket.emit('nudge-blocked', { nudgedName });
+    return;
+  }
+  targetSocket.emit('user-nudged', { nudgedId, nudgerName: sender.member.entry.userName });
+  socket.emit('nudge-sent', { nudgedId, nudgedName });
+}
+
+export const presenceArea: SocketArea = (_socket, context) => {
+  handleEvent(context, 'presence-idle', PresenceIdleSchema, announceIdle);
+  handleEvent(context, 'streamer-mode', StreamerModeSchema, setStreamerMode);
+  handleEvent(context, 'send-reaction', SendReactionSchema, sendReaction);
+  handleEvent(context, 'nudge-user', NudgeUserSchema, nudgeUser);
 };

@@ -5,7 +5,7 @@ import type { PeerProfileState } from '../../app/src/wire/rooms.js';
 import type { ProfileChangeFeed } from '../profiles/changes.js';
 import { memberIdentity, memberName } from '../rooms/entries.js';
 import type { MemberEntry } from '../rooms/registry.js';
-import type { SocketArea } from './connection.js';
+import type { ConnectionContext, SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
 import { channelOf, roomRuntime, type RoomRuntime } from './room-runtime.js';
 import type { ServiceServer } from './types.js';
@@ -39,28 +39,35 @@ async function announceProfile(runtime: RoomRuntime, username: string): Promise<
   }
 }
 
+/** The sender saved its profile: an account's stored one is shown, a guest's new name. */
+async function applySavedProfile(payload: z.infer<typeof ProfileUpdatedSchema>, context: ConnectionContext): Promise<void> {
+  const { socket } = context;
+  const runtime = roomRuntime(socket.nsp.server, context);
+  const { identity } = socket.data;
+  if (identity.kind === 'profile') {
+    await announceProfile(runtime, identity.username);
+    return;
+  }
+  // Without an account only the name can change; a picture is never taken from the payload.
+  if (!payload) return;
+  const place = await context.rooms.memberOf(socket.id);
+  if (place) await applyToMember(runtime, place.roomId, socket.id, { userName: memberName(payload.displayName) });
+}
+
 const feedsHeard = new WeakMap<ServiceServer, ProfileChangeFeed>();
 
 export function profileSyncArea(changes: ProfileChangeFeed): SocketArea {
-  return (socket, context, io) => {
-    const runtime = roomRuntime(io, context);
-    const { identity } = socket.data;
+  return (_socket, context, io) => {
     if (feedsHeard.get(io) !== changes) {
       feedsHeard.set(io, changes);
+      const runtime = roomRuntime(io, context);
+      // Kept for the service's life: it holds the logger, not this first connection.
+      const { log } = context;
       changes.subscribe((username) => {
-        announceProfile(runtime, username).catch((error: unknown) => context.log.error('Profiles', 'Could not announce a profile change', error));
+        announceProfile(runtime, username).catch((error: unknown) => log.error('Profiles', 'Could not announce a profile change', error));
       });
     }
 
-    handleEvent(context, 'profile-updated', ProfileUpdatedSchema, async (payload) => {
-      if (identity.kind === 'profile') {
-        await announceProfile(runtime, identity.username);
-        return;
-      }
-      // Without an account only the name can change; a picture is never taken from the payload.
-      if (!payload) return;
-      const place = await context.rooms.memberOf(socket.id);
-      if (place) await applyToMember(runtime, place.roomId, socket.id, { userName: memberName(payload.displayName) });
-    });
+    handleEvent(context, 'profile-updated', ProfileUpdatedSchema, applySavedProfile);
   };
 }

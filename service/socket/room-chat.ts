@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ACK_CODES, ackRefusal } from '../../app/src/wire/ack.js';
 import { CHAT_MESSAGE_MAX_LENGTH, CHAT_TEXTS } from '../../app/src/wire/room-chat.js';
 import type { ChatDelivery, RoomChat } from '../chat/room-chat.js';
-import type { SocketArea } from './connection.js';
+import type { ConnectionContext, SocketArea } from './connection.js';
 import { handleEvent, INVALID_PAYLOAD_TEXT } from './handler.js';
 import { channelOf } from './room-runtime.js';
 import { notInRoom } from './rooms.js';
@@ -21,16 +21,18 @@ export function chatDelivery(io: ServiceServer): ChatDelivery {
 }
 
 export function roomChatSocketArea(chat: RoomChat): SocketArea {
-  return (socket, context) => {
-    handleEvent(context, 'chat-message', AnyPayload, async (raw) => {
-      if (typeof raw !== 'string') return ackRefusal(ACK_CODES.INVALID_PAYLOAD, INVALID_PAYLOAD_TEXT);
-      const text = raw.trim();
-      if (!text) return ackRefusal(ACK_CODES.INVALID_PAYLOAD, INVALID_PAYLOAD_TEXT);
-      if (text.length > CHAT_MESSAGE_MAX_LENGTH) return ackRefusal(ACK_CODES.INVALID_PAYLOAD, CHAT_TEXTS.tooLong);
-      const place = await context.rooms.memberOf(socket.id);
-      if (!place) return notInRoom();
-      chat.post({ roomId: place.roomId, socketId: socket.id, senderName: place.member.entry.userName }, text);
-      return { ok: true };
-    });
+  // One handler for every connection of the service.
+  const post = async (raw: unknown, { socket, rooms }: ConnectionContext) => {
+    if (typeof raw !== 'string') return ackRefusal(ACK_CODES.INVALID_PAYLOAD, INVALID_PAYLOAD_TEXT);
+    const text = raw.trim();
+    if (!text) return ackRefusal(ACK_CODES.INVALID_PAYLOAD, INVALID_PAYLOAD_TEXT);
+    if (text.length > CHAT_MESSAGE_MAX_LENGTH) return ackRefusal(ACK_CODES.INVALID_PAYLOAD, CHAT_TEXTS.tooLong);
+    const place = await rooms.memberOf(socket.id);
+    if (!place) return notInRoom();
+    chat.post({ roomId: place.roomId, socketId: socket.id, senderName: place.member.entry.userName }, text);
+    return { ok: true } as const;
+  };
+  return (_socket, context) => {
+    handleEvent(context, 'chat-message', AnyPayload, post);
   };
 }

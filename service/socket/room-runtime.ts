@@ -116,7 +116,8 @@ export function roomRuntime(io: ServiceServer, context: RoomRuntime['context']):
 
   const runtime: RoomRuntime = {
     io,
-    context,
+    // Only what the runtime uses: the context it was made with may be a connection's.
+    context: { rooms, storage, log, clock: context.clock },
     queue: createKeyedQueue(),
     away: createReconnectTracker(systemTimers, AWAY_GRACE_MS, (socketId) => {
       void runtime.remove(socketId, 'announce');

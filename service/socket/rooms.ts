@@ -1,12 +1,12 @@
 // Joining and leaving rooms, the authoritative room state, and what a dropped
-// connection does to its membership.
+// connection does to its membership. The handlers are shared by every connection.
 import { ACK_CODES, ackRefusal } from '../../app/src/wire/ack.js';
-import { JoinRoomIntentSchema, LeaveRoomSchema, RoomStateRequestSchema, type JoinRoomAck, type RoomStateAck } from '../../app/src/wire/rooms.js';
+import { JoinRoomIntentSchema, LeaveRoomSchema, RoomStateRequestSchema, type JoinRoomAck, type JoinRoomIntent, type RoomStateAck } from '../../app/src/wire/rooms.js';
 import { SERVER_PROTOCOL_VERSION, joinEntry, joiningIdentity, snapshotFor, wireEntry } from '../rooms/entries.js';
 import type { RoomOpening } from '../rooms/registry.js';
 import { actorOf } from '../rooms/rights.js';
 import { strandedBySession } from '../rooms/stranded.js';
-import type { SocketArea } from './connection.js';
+import type { ConnectionContext, SocketArea } from './connection.js';
 import { handleEvent } from './handler.js';
 import { channelOf, isChannel, roomRuntime, type RoomRuntime } from './room-runtime.js';
 import type { ServiceSocket } from './types.js';
@@ -54,11 +54,76 @@ async function settleRecovered(runtime: RoomRuntime, socket: ServiceSocket): Pro
   if (kept && !socket.rooms.has(kept)) await socket.join(kept);
 }
 
-export const roomsArea: SocketArea = (socket, context, io) => {
-  const runtime = roomRuntime(io, context);
-  const { rooms, clock, storage, log } = context;
+async function joinRoom(intent: JoinRoomIntent, context: ConnectionContext): Promise<JoinRoomAck> {
+  const { socket, rooms, clock, storage } = context;
+  const runtime = roomRuntime(socket.nsp.server, context);
   const { identity } = socket.data;
   const actor = actorOf(identity);
+  const { roomId } = intent;
+  const current = await rooms.memberOf(socket.id);
+  if (current && current.roomId !== roomId) await runtime.remove(socket.id, 'announce');
+  if (identity.kind === 'profile') await replaceOtherSessions(runtime, identity.username, socket.id);
+  const profile = identity.kind === 'profile' ? (storage.accounts.find(identity.username)?.profile ?? null) : null;
+  const joining = joiningIdentity(identity, profile, intent.userName);
+
+  return runtime.queue.run(roomId, async () => {
+    // A connection that closed while the join waited is no member: its departure has been handled.
+    if (!socket.connected) return notInRoom();
+    // The page's own earlier connection, away and never to return, goes before the newcomer is announced.
+    let room = await rooms.get(roomId);
+    const stranded = strandedBySession(room, socket.data.sessionKey, socket.id, runtime.away.isAway);
+    for (const strandedId of stranded) await runtime.removeNow(roomId, strandedId, 'silent');
+    if (stranded.length > 0) room = await rooms.get(roomId);
+    const previous = room?.members.find((member) => member.entry.socketId === socket.id)?.entry ?? null;
+    const opening = room ? { creator: room.creator, title: room.title } : openingFor(runtime, roomId, actor.profileUsername);
+    const entry = joinEntry(socket.id, joining, intent, room?.revision ?? 0, previous);
+    const joined = await rooms.addMember(roomId, { entry, isAdmin: actor.isAdmin, sessionKey: socket.data.sessionKey, joinedAt: clock.now() }, opening);
+    if (!socket.connected) {
+      await runtime.removeNow(roomId, socket.id, 'none');
+      return notInRoom();
+    }
+    const channel = channelOf(roomId);
+    // The others hear of the newcomer before it hears of them, so none of its
+    // signals can reach a member that does not know it yet.
+    socket.to(channel).emit('user-connected', wireEntry(entry, joined.serverEpoch));
+    await socket.join(channel);
+    const roomState = snapshotFor(joined, socket.id);
+    socket.emit('room-users', {
+      users: roomState.users,
+      yourId: socket.id,
+      chatHistory: storage.chat.history(roomId),
+      creator: joined.creator,
+      serverProtocolVersion: SERVER_PROTOCOL_VERSION,
+      serverEpoch: joined.serverEpoch,
+      roomRevision: joined.revision,
+    });
+    runtime.pushRoomList();
+    return { ok: true, serverProtocolVersion: SERVER_PROTOCOL_VERSION, serverEpoch: joined.serverEpoch, roomState };
+  });
+}
+
+async function leaveRoom({ roomId }: { roomId?: string | undefined }, context: ConnectionContext) {
+  const { socket, rooms } = context;
+  const current = await rooms.memberOf(socket.id);
+  // A leave for a room already left (after a kick, or twice) is confirmed all the same.
+  if (current && (roomId === undefined || roomId === current.roomId)) await roomRuntime(socket.nsp.server, context).remove(socket.id, 'announce');
+  return { ok: true } as const;
+}
+
+async function roomState(_request: unknown, context: ConnectionContext): Promise<RoomStateAck> {
+  const { socket, rooms } = context;
+  const current = await rooms.memberOf(socket.id);
+  if (!current) return notInRoom();
+  return roomRuntime(socket.nsp.server, context).queue.run(current.roomId, async () => {
+    const room = await rooms.get(current.roomId);
+    if (!room?.members.some((member) => member.entry.socketId === socket.id)) return notInRoom();
+    return { ok: true, roomState: snapshotFor(room, socket.id) };
+  });
+}
+
+export const roomsArea: SocketArea = (socket, context, io) => {
+  const runtime = roomRuntime(io, context);
+  const { log } = context;
 
   if (socket.recovered) {
     runtime.away.returned(socket.id);
@@ -74,64 +139,7 @@ export const roomsArea: SocketArea = (socket, context, io) => {
     runtime.remove(socket.id, 'announce').catch((error: unknown) => log.error('Rooms', 'Could not remove a departed member', error));
   });
 
-  handleEvent(context, 'join-room', JoinRoomIntentSchema, async (intent): Promise<JoinRoomAck> => {
-    const { roomId } = intent;
-    const current = await rooms.memberOf(socket.id);
-    if (current && current.roomId !== roomId) await runtime.remove(socket.id, 'announce');
-    if (identity.kind === 'profile') await replaceOtherSessions(runtime, identity.username, socket.id);
-    const profile = identity.kind === 'profile' ? (storage.accounts.find(identity.username)?.profile ?? null) : null;
-    const joining = joiningIdentity(identity, profile, intent.userName);
-
-    return runtime.queue.run(roomId, async () => {
-      // A connection that closed while the join waited is no member: its departure has been handled.
-      if (!socket.connected) return notInRoom();
-      // The page's own earlier connection, away and never to return, goes before the newcomer is announced.
-      let room = await rooms.get(roomId);
-      const stranded = strandedBySession(room, socket.data.sessionKey, socket.id, runtime.away.isAway);
-      for (const strandedId of stranded) await runtime.removeNow(roomId, strandedId, 'silent');
-      if (stranded.length > 0) room = await rooms.get(roomId);
-      const previous = room?.members.find((member) => member.entry.socketId === socket.id)?.entry ?? null;
-      const opening = room ? { creator: room.creator, title: room.title } : openingFor(runtime, roomId, actor.profileUsername);
-      const entry = joinEntry(socket.id, joining, intent, room?.revision ?? 0, previous);
-      const joined = await rooms.addMember(roomId, { entry, isAdmin: actor.isAdmin, sessionKey: socket.data.sessionKey, joinedAt: clock.now() }, opening);
-      if (!socket.connected) {
-        await runtime.removeNow(roomId, socket.id, 'none');
-        return notInRoom();
-      }
-      const channel = channelOf(roomId);
-      // The others hear of the newcomer before it hears of them, so none of its
-      // signals can reach a member that does not know it yet.
-      socket.to(channel).emit('user-connected', wireEntry(entry, joined.serverEpoch));
-      await socket.join(channel);
-      const roomState = snapshotFor(joined, socket.id);
-      socket.emit('room-users', {
-        users: roomState.users,
-        yourId: socket.id,
-        chatHistory: storage.chat.history(roomId),
-        creator: joined.creator,
-        serverProtocolVersion: SERVER_PROTOCOL_VERSION,
-        serverEpoch: joined.serverEpoch,
-        roomRevision: joined.revision,
-      });
-      runtime.pushRoomList();
-      return { ok: true, serverProtocolVersion: SERVER_PROTOCOL_VERSION, serverEpoch: joined.serverEpoch, roomState };
-    });
-  });
-
-  handleEvent(context, 'leave-room', LeaveRoomSchema, async ({ roomId }) => {
-    const current = await rooms.memberOf(socket.id);
-    // A leave for a room already left (after a kick, or twice) is confirmed all the same.
-    if (current && (roomId === undefined || roomId === current.roomId)) await runtime.remove(socket.id, 'announce');
-    return { ok: true };
-  });
-
-  handleEvent(context, 'request-room-state', RoomStateRequestSchema, async (): Promise<RoomStateAck> => {
-    const current = await rooms.memberOf(socket.id);
-    if (!current) return notInRoom();
-    return runtime.queue.run(current.roomId, async () => {
-      const room = await rooms.get(current.roomId);
-      if (!room?.members.some((member) => member.entry.socketId === socket.id)) return notInRoom();
-      return { ok: true, roomState: snapshotFor(room, socket.id) };
-    });
-  });
+  handleEvent(context, 'join-room', JoinRoomIntentSchema, joinRoom);
+  handleEvent(context, 'leave-room', LeaveRoomSchema, leaveRoom);
+  handleEvent(context, 'request-room-state', RoomStateRequestSchema, roomState);
 };
