@@ -74,3 +74,26 @@ export function rms(samples: ArrayLike<number>, from = 0, to = samples.length): 
   for (let index = from; index < to; index += 1) sum += (samples[index] as number) ** 2;
   return to > from ? Math.sqrt(sum / (to - from)) : 0;
 }
+
+/** The samples as a 16-bit mono PCM WAV file, for a fake microphone that plays a file. */
+export function encodeWav(samples: Float32Array, sampleRate = TEST_SAMPLE_RATE): Uint8Array {
+  const bytes = new Uint8Array(44 + samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let index = 0; index < text.length; index += 1) view.setUint8(offset + index, text.charCodeAt(index));
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples.length * 2, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples.length * 2, true);
+  samples.forEach((sample, index) => view.setInt16(44 + index * 2, Math.round(Math.max(-1, Math.min(1, sample)) * 32767), true));
+  return bytes;
+}

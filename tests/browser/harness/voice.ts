@@ -5,32 +5,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { TEST_SAMPLE_RATE, voiceSignal } from '../../../app/src/rnnoise-worklet/test-signals.js';
+import { encodeWav, voiceSignal } from '../../../app/src/rnnoise-worklet/test-signals.js';
 import { createAccount, signIn, workspaceShown } from '../session/steps.js';
 import { openUser, type TestUser } from './browser.js';
 import { inRoomView, joinByForm, PASSWORD, waitForPeerCards } from './rooms.js';
 import type { TestService } from './service.js';
-
-/** 16-bit mono PCM WAV of the samples. */
-export function encodeWav(samples: Float32Array, sampleRate = TEST_SAMPLE_RATE): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((sample, index) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767), index * 2));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /** A voice-like WAV (which RNNoise scores as speech) for `--use-file-for-fake-audio-capture`. */
 export function writeVoiceWav(seconds = 8): string {
