@@ -3,7 +3,7 @@
 // kolobki.
 import { addMessageActions, closeChatContextMenu, removeMessageActions } from '../../chat-context-menu/index.js';
 import { svgIcon } from '../../renderer/platform/index.js';
-import type { DeleteScope } from '../../wire/direct-messages.js';
+import { DIRECT_REACTION_CODES, type DeleteScope, type DirectReactionCode } from '../../wire/direct-messages.js';
 import type { DirectMessage } from '../../wire/messenger.js';
 import type { MessengerContext } from '../context.js';
 import { h, railIcon } from '../dom.js';
@@ -18,14 +18,17 @@ const TRASH_ICON = ['M4 7h16', 'M10 11v6', 'M14 11v6', 'M6 7l1 13h10l1-13', 'M9 
 /** Where a message's delete button opens the menu: at its left edge, this far below it. */
 const DELETE_BUTTON_MENU_GAP_PX = 4;
 
-export const REACTIONS = [
-  { code: '👍', file: 'good.gif', label: 'Класс' },
-  { code: '❤️', file: 'give_heart.gif', label: 'Сердце' },
-  { code: '😂', file: 'rofl.gif', label: 'Ржёт' },
-  { code: '😮', file: 'scare.gif', label: 'Шок' },
-  { code: '😢', file: 'cray.gif', label: 'Плачет' },
-  { code: '🔥', file: 'dirol.gif', label: 'Круто' },
-] as const;
+/** The picture and name of each reaction the service accepts: the codes themselves are the wire's. */
+const REACTION_LOOKS: Record<DirectReactionCode, { file: string; label: string }> = {
+  '👍': { file: 'good.gif', label: 'Класс' },
+  '❤️': { file: 'give_heart.gif', label: 'Сердце' },
+  '😂': { file: 'rofl.gif', label: 'Ржёт' },
+  '😮': { file: 'scare.gif', label: 'Шок' },
+  '😢': { file: 'cray.gif', label: 'Плачет' },
+  '🔥': { file: 'dirol.gif', label: 'Круто' },
+};
+
+const REACTIONS = DIRECT_REACTION_CODES.map((code) => ({ code, ...REACTION_LOOKS[code] }));
 
 type AckedEvent = 'direct-edit-message' | 'direct-delete-message' | 'direct-delete-conversation';
 
